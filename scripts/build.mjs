@@ -1,0 +1,21 @@
+// Compiles the main process and bundles the page's scripts into dist/.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+
+rmSync(dist, { recursive: true, force: true });
+execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json')], {
+  stdio: 'inherit',
+});
+
+const rendererSrc = join(root, 'src/renderer');
+const rendererOut = join(dist, 'renderer');
+mkdirSync(rendererOut, { recursive: true });
+for (const file of ['index.html', 'styles.css', 'assets']) {
+  const from = join(rendererSrc, file);
+  if (existsSync(from)) cpSync(from, join(rendererOut, file), { recursive: true });
+}

@@ -1,0 +1,196 @@
+// The desktop shell on Electron. The electron module is handed in, so that plain Node can load
+// this file (for its checks) without ever loading electron itself.
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserWindow, IpcMainInvokeEvent, Notification } from 'electron';
+import type { EventName } from '../../shared/types';
+import { log } from '../logger';
+import type { IpcHandler, Shell, ShellWindow } from './shell';
+
+type ElectronModule = typeof import('electron');
+
+const UNTRUSTED_TEXT = 'IPC call from untrusted origin rejected';
+const rendererDir = resolve(__dirname, '..', '..', 'renderer');
+
+let electron: ElectronModule;
+let shell: Shell | null = null;
+let beforeQuitRan = false;
+const beforeQuitListeners: Array<() => void> = [];
+// Electron drops a notification's click handler once the object is collected.
+const shownNotifications = new Set<Notification>();
+
+/** True when the frame address is a file of the page folder. */
+export function isOwnPage(frameUrl: string | null | undefined, pageDir: string): boolean {
+  if (!frameUrl || !frameUrl.startsWith('file://')) return false;
+  let path: string;
+  try {
+    path = fileURLToPath(frameUrl);
+  } catch {
+    return false;
+  }
+  const inside = relative(resolve(pageDir), resolve(path));
+  return inside !== '' && inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside);
+}
+
+function runGuarded(listeners: Array<() => void>, what: string): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (err) {
+      log.error('app', `${what} failed: ${(err as Error)?.message ?? String(err)}`);
+    }
+  }
+}
+
+function runBeforeQuit(): void {
+  if (beforeQuitRan) return;
+  beforeQuitRan = true;
+  runGuarded(beforeQuitListeners, 'before-quit listener');
+}
+
+/** Opens https addresses in the system browser; anything else stays closed. */
+function openHttps(url: string): void {
+  if (!url.startsWith('https://')) return;
+  electron.shell.openExternal(url).catch((err: Error) => log.warn('app', `cannot open the browser: ${err.message}`));
+}
+
+function senderUrl(event: IpcMainInvokeEvent): string | null {
+  try {
+    return event.senderFrame?.url ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function handle(channel: string, handler: IpcHandler): void {
+  electron.ipcMain.handle(channel, (event, payload: unknown) => {
+    if (!isOwnPage(senderUrl(event), rendererDir)) {
+      log.warn('ipc', UNTRUSTED_TEXT);
+      throw new Error(UNTRUSTED_TEXT);
+    }
+    return handler(payload);
+  });
+}
+
+function hardenWebContents(): void {
+  electron.app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-navigate', (navigation) => navigation.preventDefault());
+    contents.setWindowOpenHandler(({ url }) => {
+      openHttps(url);
+      return { action: 'deny' };
+    });
+  });
+  electron.session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+}
+
+function wrapWindow(win: BrowserWindow): ShellWindow {
+  const alive = (): boolean => !win.isDestroyed();
+  return {
+    isDestroyed: () => win.isDestroyed(),
+    isMinimized: () => alive() && win.isMinimized(),
+    restore: () => alive() && win.restore(),
+    show: () => alive() && win.show(),
+    focus: () => alive() && win.focus(),
+    close: () => alive() && win.close(),
+    send: (event: EventName, payload?: unknown) => {
+      if (!alive() || win.webContents.isDestroyed()) return;
+      if (payload === undefined) win.webContents.send(event);
+      else win.webContents.send(event, payload);
+    },
+    onClosed: (listener) => void win.on('closed', listener),
+  };
+}
+
+function createMainWindow(): ShellWindow {
+  const win = new electron.BrowserWindow({
+    width: 1120,
+    height: 760,
+    minWidth: 900,
+    minHeight: 600,
+    title: 'Corvane Hestrel',
+    backgroundColor: '#14110b',
+    icon: join(rendererDir, 'assets', 'icon-512.png'),
+    autoHideMenuBar: true,
+    webPreferences: {
+      preload: join(rendererDir, 'preload.js'),
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      spellcheck: false,
+    },
+  });
+  win.setMenuBarVisibility(false);
+  win
+    .loadFile(join(rendererDir, 'index.html'))
+    .catch((err: Error) => log.error('app', `cannot load the window page: ${err.message}`));
+  return wrapWindow(win);
+}
+
+function notify(title: string, body: string, onClick: () => void): boolean {
+  if (!electron.Notification.isSupported()) return false;
+  const notification = new electron.Notification({ title, body });
+  shownNotifications.add(notification);
+  notification.on('click', onClick);
+  notification.on('close', () => shownNotifications.delete(notification));
+  notification.show();
+  return true;
+}
+
+function requireProtection(): void {
+  if (!electron.safeStorage.isEncryptionAvailable()) throw new Error('OS secret protection is not available.');
+}
+
+export function createElectronShell(loaded: ElectronModule): Shell {
+  if (shell) return shell;
+  electron = loaded;
+  const { app } = electron;
+  app.on('before-quit', runBeforeQuit);
+  shell = {
+    kind: 'electron',
+    setName: (name) => {
+      app.setName(name);
+      // The data folder is fixed at launch from the package name; follow the name set here.
+      app.setPath('userData', join(app.getPath('appData'), name));
+    },
+    whenReady: () => app.whenReady().then(() => undefined),
+    version: () => app.getVersion(),
+    userDataDir: () => app.getPath('userData'),
+    isPackaged: () => app.isPackaged,
+    requestSingleInstanceLock: () => Promise.resolve(app.requestSingleInstanceLock()),
+    onSecondInstance: (listener) => void app.on('second-instance', () => listener()),
+    onActivate: (listener) => void app.on('activate', () => listener()),
+    onBeforeQuit: (listener) => void beforeQuitListeners.push(listener),
+    quit: (code = 0) => {
+      runBeforeQuit();
+      app.exit(code);
+    },
+    setBackgroundOnly: () => {
+      if (process.platform === 'darwin') app.setActivationPolicy('accessory');
+    },
+    hideDock: () => app.dock?.hide(),
+    hardenWebContents,
+    handle,
+    createMainWindow,
+    notify,
+    locale: () => app.getLocale(),
+    getOpenAtLogin: () => app.getLoginItemSettings().openAtLogin,
+    setOpenAtLogin: (open) => app.setLoginItemSettings({ openAtLogin: open }),
+    onLockOrSuspend: (listener) => {
+      electron.powerMonitor.on('lock-screen', () => listener());
+      electron.powerMonitor.on('suspend', () => listener());
+    },
+    encryptString: (text) => {
+      requireProtection();
+      return electron.safeStorage.encryptString(text);
+    },
+    decryptString: (data) => {
+      requireProtection();
+      return electron.safeStorage.decryptString(data);
+    },
+    selfCommand: () => ({ command: process.execPath, args: app.isPackaged ? [] : [app.getAppPath()] }),
+    runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
+    openExternal: openHttps,
+  };
+  return shell;
+}

@@ -1,0 +1,694 @@
+// The plain-Node stand-in for the desktop shell: the page over loopback HTTP, the bridge over a
+// WebSocket, a socket as the single-instance lock and a key file for secret protection.
+import { spawn } from 'node:child_process';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  accessSync,
+  chmodSync,
+  constants as fsConstants,
+  createReadStream,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { connect, createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
+import { homedir } from 'node:os';
+import { delimiter, extname, join, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { EventName } from '../../shared/types';
+import { log } from '../logger';
+import type { IpcHandler, SelfCommand, Shell, ShellWindow } from './shell';
+
+const FIRST_WINDOW_PORT = 11425;
+const WINDOW_PORT_TRIES = 100;
+const UNTRUSTED_TEXT = 'IPC call from untrusted origin rejected';
+const KEY_FILE = 'secret.key';
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const LOCK_ANSWER_TIMEOUT_MS = 3_000;
+const LOCK_TRIES = 3;
+// Two surface requests (show, then focus) or a quick second launch must not open two tabs.
+const REOPEN_PAUSE_MS = 5_000;
+
+const rendererDir = resolve(__dirname, '..', '..', 'renderer');
+
+let appName = 'Corvane Hestrel';
+let packageInfo: { version: string } | null = null;
+let shell: Shell | null = null;
+let quitting = false;
+
+const secondInstanceListeners: Array<() => void> = [];
+const beforeQuitListeners: Array<() => void> = [];
+const handlers = new Map<string, IpcHandler>();
+
+let lockServer: NetServer | null = null;
+let lockPath: string | null = null;
+
+let httpServer: Server | null = null;
+let bridge: WebSocketServer | null = null;
+let windowPort = 0;
+let windowUrl: string | null = null;
+let windowUrlFile: string | null = null;
+let lastPageOpen = 0;
+const token = randomBytes(32).toString('base64url');
+// Accepted page connections in the order they opened; the last one is the main window.
+const pages: WebSocket[] = [];
+let mainWindow: ShellWindow | null = null;
+
+// ---- names, paths and the package ----
+
+function dataDir(): string {
+  if (process.platform === 'win32') {
+    return join(process.env.APPDATA || join(homedir(), 'AppData', 'Roaming'), appName);
+  }
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', appName);
+  const xdg = process.env.XDG_CONFIG_HOME;
+  return join(xdg && xdg.startsWith('/') ? xdg : join(homedir(), '.config'), appName);
+}
+
+function makeDataDir(): string {
+  const dir = dataDir();
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+function readVersion(): string {
+  if (!packageInfo) {
+    let version = '0.0.0';
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(join(__dirname, '..', '..', '..', 'package.json'), 'utf8'));
+      const found = (parsed as { version?: unknown } | null)?.version;
+      if (typeof found === 'string' && found) version = found;
+    } catch {
+      // A run without its package file still starts; the version only labels the log.
+    }
+    packageInfo = { version };
+  }
+  return packageInfo.version;
+}
+
+/** The OS locale, from the POSIX variables when set, else from the runtime. */
+export function localeFromEnv(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG;
+  if (!raw) return null;
+  const match = /^([a-zA-Z]{2,3})(?:_([a-zA-Z]{2}))?(?:[.@]|$)/.exec(raw);
+  if (!match) return null;
+  return match[2] ? `${match[1].toLowerCase()}-${match[2].toUpperCase()}` : match[1].toLowerCase();
+}
+
+// ---- the system browser ----
+
+function findOnPath(program: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, program);
+    try {
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return null;
+}
+
+function browserCommand(url: string): SelfCommand | null {
+  // No shell in between: the address is one argument whatever it holds.
+  if (process.platform === 'win32') return { command: 'rundll32', args: ['url.dll,FileProtocolHandler', url] };
+  const opener = findOnPath(process.platform === 'darwin' ? 'open' : 'xdg-open');
+  return opener ? { command: opener, args: [url] } : null;
+}
+
+/** Opens the address in the system browser; false when there is none to open it. */
+function openInBrowser(url: string): boolean {
+  if (process.env.CORVANE_NO_BROWSER === '1') return false;
+  const found = browserCommand(url);
+  if (!found) return false;
+  try {
+    const child = spawn(found.command, found.args, { detached: true, stdio: 'ignore' });
+    child.on('error', (err) => log.warn('app', `cannot open the browser: ${err.message}`));
+    child.unref();
+    return true;
+  } catch (err) {
+    log.warn('app', `cannot open the browser: ${(err as Error).message}`);
+    return false;
+  }
+}
+
+function printLine(line: string): void {
+  try {
+    writeSync(2, `${line}\n`);
+  } catch {
+    // Standard error gone: the address is still in window.url.
+  }
+}
+
+// ---- single-instance lock ----
+
+function lockAddress(dir: string): string {
+  if (process.platform !== 'win32') return join(dir, 'instance.sock');
+  const hash = createHash('sha256').update(dir.toLowerCase()).digest('hex').slice(0, 24);
+  return `\\\\.\\pipe\\corvane-hestrel-${hash}`;
+}
+
+type Knock = 'answered' | 'nobody' | 'stale';
+
+/** Asks a running first process to surface its window. */
+function knock(address: string): Promise<Knock> {
+  return new Promise((done, fail) => {
+    const socket = connect(address);
+    let connected = false;
+    const timer = setTimeout(() => socket.destroy(), LOCK_ANSWER_TIMEOUT_MS);
+    socket.on('connect', () => {
+      connected = true;
+      socket.end('surface\n');
+    });
+    socket.on('data', () => undefined);
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      if (connected) return;
+      clearTimeout(timer);
+      if (err.code === 'ECONNREFUSED') done('stale');
+      else if (err.code === 'ENOENT') done('nobody');
+      else fail(err);
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      if (connected) done('answered');
+    });
+  });
+}
+
+function runGuarded(listeners: Array<() => void>, what: string): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (err) {
+      log.error('app', `${what} failed: ${(err as Error)?.message ?? String(err)}`);
+    }
+  }
+}
+
+function serveLock(socket: Socket): void {
+  let received = '';
+  socket.setTimeout(LOCK_ANSWER_TIMEOUT_MS, () => socket.destroy());
+  socket.on('error', () => undefined);
+  socket.on('data', (chunk) => {
+    received += chunk.toString('utf8');
+    if (received.length > 64) return void socket.destroy();
+    if (!received.includes('\n')) return;
+    if (received.split('\n')[0] === 'surface') runGuarded(secondInstanceListeners, 'second-instance listener');
+    socket.end();
+  });
+}
+
+function listenLock(address: string): Promise<NetServer | null> {
+  return new Promise((done, fail) => {
+    const server = createNetServer(serveLock);
+    server.once('error', (err: NodeJS.ErrnoException) => (err.code === 'EADDRINUSE' ? done(null) : fail(err)));
+    server.listen(address, () => {
+      server.removeAllListeners('error');
+      server.on('error', (err) => log.warn('app', `single-instance lock: ${err.message}`));
+      done(server);
+    });
+  });
+}
+
+async function takeLock(): Promise<boolean> {
+  const dir = dataDir();
+  const address = lockAddress(dir);
+  for (let attempt = 0; attempt < LOCK_TRIES; attempt++) {
+    const answer = await knock(address);
+    if (answer === 'answered') return false;
+    if (answer === 'stale') removeFile(address);
+    else makeDataDir();
+    const server = await listenLock(address);
+    if (!server) continue; // Another launch bound it first: ask that one.
+    restrictToOwner(address);
+    lockServer = server;
+    lockPath = address;
+    return true;
+  }
+  throw new Error('The single-instance lock is held but does not answer.');
+}
+
+async function requestLock(): Promise<boolean> {
+  if (lockServer) return true;
+  try {
+    return await takeLock();
+  } catch (err) {
+    // Without a working lock the node still runs; only a second launch is not caught.
+    log.warn('app', `single-instance lock unavailable: ${(err as Error).message}`);
+    return true;
+  }
+}
+
+function restrictToOwner(path: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    chmodSync(path, 0o600);
+  } catch {
+    // The data folder is the owner's alone already.
+  }
+}
+
+function releaseLock(): void {
+  if (!lockServer) return;
+  lockServer.close();
+  lockServer = null;
+  if (lockPath && process.platform !== 'win32') removeFile(lockPath);
+  lockPath = null;
+}
+
+function removeFile(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Already gone.
+  }
+}
+
+// ---- the window server ----
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function securityHeaders(port: number): Record<string, string> {
+  return {
+    'Content-Security-Policy': [
+      "default-src 'none'",
+      "script-src 'self'",
+      "style-src 'self'",
+      "img-src 'self' data:",
+      "font-src 'self'",
+      `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), usb=(), serial=(), hid=(), bluetooth=()',
+    'Cache-Control': 'no-store',
+  };
+}
+
+function hostIsOurs(host: string | undefined): boolean {
+  const value = (host ?? '').toLowerCase();
+  return value === `127.0.0.1:${windowPort}` || value === `localhost:${windowPort}`;
+}
+
+function originIsOurs(origin: string | undefined): boolean {
+  return origin === `http://127.0.0.1:${windowPort}` || origin === `http://localhost:${windowPort}`;
+}
+
+function tokenMatches(given: string | null): boolean {
+  if (given === null) return false;
+  const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(token));
+}
+
+/** The file under the page folder that a request path names, or null when it names none. */
+function staticFile(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
+  try {
+    const realRoot = realpathSync(root);
+    const full = realpathSync(resolve(realRoot, relative));
+    if (!full.startsWith(realRoot + sep) || !statSync(full).isFile()) return null;
+    return full;
+  } catch {
+    return null;
+  }
+}
+
+function reply(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { ...securityHeaders(windowPort), 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+function servePage(req: IncomingMessage, res: ServerResponse): void {
+  if (!hostIsOurs(req.headers.host)) return reply(res, 403, 'Forbidden');
+  if (req.method !== 'GET' && req.method !== 'HEAD') return reply(res, 405, 'Method not allowed');
+  const path = (req.url ?? '/').split(/[?#]/)[0];
+  const file = staticFile(rendererDir, path);
+  if (!file) return reply(res, 404, 'Not found');
+  res.writeHead(200, {
+    ...securityHeaders(windowPort),
+    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+  });
+  if (req.method === 'HEAD') return void res.end();
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
+}
+
+function refuseUpgrade(socket: Duplex, status: string, body: string): void {
+  socket.on('error', () => undefined);
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+function upgradeBridge(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  let address: URL;
+  try {
+    address = new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return refuseUpgrade(socket, '404 Not Found', 'Not found');
+  }
+  if (address.pathname !== '/bridge') return refuseUpgrade(socket, '404 Not Found', 'Not found');
+  if (!hostIsOurs(req.headers.host) || !originIsOurs(req.headers.origin) || !tokenMatches(address.searchParams.get('token'))) {
+    log.warn('ipc', UNTRUSTED_TEXT);
+    return refuseUpgrade(socket, '403 Forbidden', UNTRUSTED_TEXT);
+  }
+  if (!bridge) return void socket.destroy();
+  bridge.handleUpgrade(req, socket, head, acceptPage);
+}
+
+function acceptPage(page: WebSocket): void {
+  pages.push(page);
+  page.on('message', (data, isBinary) => {
+    if (!isBinary) void answerRequest(page, data);
+  });
+  page.on('close', () => {
+    const at = pages.indexOf(page);
+    if (at >= 0) pages.splice(at, 1);
+  });
+  page.on('error', () => undefined);
+}
+
+interface BridgeRequest {
+  id: number;
+  channel: string;
+  payload: unknown;
+}
+
+/** A request as the page sends it, or null for anything that cannot be answered. */
+export function parseRequest(text: string): BridgeRequest | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const { id, channel, payload } = parsed as Record<string, unknown>;
+  if (typeof id !== 'number' || !Number.isFinite(id) || typeof channel !== 'string') return null;
+  return { id, channel, payload };
+}
+
+async function runHandler(request: BridgeRequest): Promise<string> {
+  try {
+    const handler = handlers.get(request.channel);
+    if (!handler) throw new Error(`No handler registered for '${request.channel}'`);
+    const value = await handler(request.payload);
+    return JSON.stringify({ id: request.id, ok: true, value });
+  } catch (err) {
+    // The prefix Electron puts in front, so the page strips the same text in both shells.
+    const error = `Error invoking remote method '${request.channel}': ${String(err)}`;
+    return JSON.stringify({ id: request.id, ok: false, error });
+  }
+}
+
+async function answerRequest(page: WebSocket, data: RawData): Promise<void> {
+  const request = parseRequest(data.toString());
+  if (!request) return;
+  const answer = await runHandler(request);
+  if (page.readyState === page.OPEN) page.send(answer);
+}
+
+function mainPage(): WebSocket | null {
+  return pages.length ? pages[pages.length - 1] : null;
+}
+
+function sendEvent(event: EventName, payload: unknown): void {
+  const page = mainPage();
+  if (!page || page.readyState !== page.OPEN) return;
+  try {
+    page.send(JSON.stringify({ event, payload }));
+  } catch (err) {
+    log.warn('ipc', `cannot send ${event}: ${(err as Error).message}`);
+  }
+}
+
+/** The first port to try; tests point it at 0 so that they never take the user's port. */
+function firstWindowPort(): number {
+  const raw = process.env.CORVANE_WINDOW_PORT;
+  if (raw === undefined || !/^\d{1,5}$/.test(raw) || Number(raw) > 65535) return FIRST_WINDOW_PORT;
+  return Number(raw);
+}
+
+function listenWindow(server: Server, port: number, triesLeft: number): Promise<number> {
+  return new Promise((done, fail) => {
+    const onError = (err: NodeJS.ErrnoException): void => {
+      server.off('listening', onListening);
+      if (err.code === 'EADDRINUSE' && port !== 0 && triesLeft > 1 && port < 65535) {
+        done(listenWindow(server, port + 1, triesLeft - 1));
+      } else {
+        fail(err);
+      }
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      const address = server.address();
+      done(typeof address === 'object' && address ? address.port : port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+function announceWindow(url: string): void {
+  printLine(`Corvane Hestrel window: ${url}`);
+  // The log carries no token: its lines reach the page and bug reports.
+  log.info('app', `window served at http://127.0.0.1:${windowPort}/`);
+  try {
+    const file = join(makeDataDir(), 'window.url');
+    writeFileSync(file, `${url}\n`, { mode: 0o600 });
+    chmodSync(file, 0o600);
+    windowUrlFile = file;
+  } catch (err) {
+    log.warn('app', `cannot write window.url: ${(err as Error).message}`);
+  }
+  lastPageOpen = Date.now();
+  openInBrowser(url);
+}
+
+async function startWindowServer(): Promise<void> {
+  const server = createServer(servePage);
+  httpServer = server;
+  bridge = new WebSocketServer({ noServer: true });
+  server.on('upgrade', upgradeBridge);
+  try {
+    windowPort = await listenWindow(server, firstWindowPort(), WINDOW_PORT_TRIES);
+  } catch (err) {
+    log.error('app', `window server cannot start: ${(err as Error).message}`);
+    return;
+  }
+  server.on('error', (err) => log.warn('app', `window server: ${err.message}`));
+  if (quitting) return;
+  windowUrl = `http://127.0.0.1:${windowPort}/#${token}`;
+  announceWindow(windowUrl);
+}
+
+function openPage(): void {
+  if (!windowUrl) return;
+  const now = Date.now();
+  if (lastPageOpen && now - lastPageOpen < REOPEN_PAUSE_MS) return;
+  lastPageOpen = now;
+  if (!openInBrowser(windowUrl)) printLine(`Open ${windowUrl} in your browser.`);
+}
+
+function surfacePage(): void {
+  if (!mainPage()) openPage();
+}
+
+function createWindow(): ShellWindow {
+  if (mainWindow) {
+    surfacePage();
+    return mainWindow;
+  }
+  void startWindowServer();
+  mainWindow = {
+    isDestroyed: () => false,
+    isMinimized: () => false,
+    restore: () => undefined,
+    show: surfacePage,
+    focus: surfacePage,
+    close: () => mainPage()?.close(1000),
+    send: sendEvent,
+    // A browser tab can close and open again: the window never ends here.
+    onClosed: () => undefined,
+  };
+  return mainWindow;
+}
+
+function stopWindowServer(): void {
+  for (const page of pages.splice(0)) page.terminate();
+  bridge?.close();
+  bridge = null;
+  httpServer?.close();
+  httpServer?.closeAllConnections();
+  httpServer = null;
+  if (windowUrlFile) removeFile(windowUrlFile);
+  windowUrlFile = null;
+  windowUrl = null;
+}
+
+// ---- secret protection ----
+
+function keyFile(): string {
+  return join(dataDir(), KEY_FILE);
+}
+
+function readKey(): Buffer | null {
+  let key: Buffer;
+  try {
+    key = readFileSync(keyFile());
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw new Error('The secret protection key cannot be read.');
+  }
+  if (key.length !== KEY_BYTES) throw new Error('The secret protection key is damaged.');
+  return key;
+}
+
+function keyForWriting(): Buffer {
+  const existing = readKey();
+  if (existing) return existing;
+  const key = randomBytes(KEY_BYTES);
+  try {
+    writeFileSync(join(makeDataDir(), KEY_FILE), key, { flag: 'wx', mode: 0o600 });
+    return key;
+  } catch (err) {
+    // Another process made one first: use that one, never replace it.
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return keyForReading();
+    throw new Error('The secret protection key cannot be written.');
+  }
+}
+
+function keyForReading(): Buffer {
+  const key = readKey();
+  if (!key) throw new Error('The secret protection key is missing.');
+  return key;
+}
+
+function encrypt(text: string): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', keyForWriting(), iv);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]);
+}
+
+function decrypt(data: Buffer): string {
+  const key = keyForReading();
+  if (data.length < IV_BYTES + TAG_BYTES) throw new Error('The protected text is too short.');
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, IV_BYTES));
+    decipher.setAuthTag(data.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+    return Buffer.concat([decipher.update(data.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+  } catch {
+    throw new Error('The protected text cannot be decrypted with this key.');
+  }
+}
+
+// ---- quitting ----
+
+/** Closes the window server, the bridge and the lock without ending the process. */
+export function closeLocalShell(): void {
+  stopWindowServer();
+  releaseLock();
+}
+
+function quit(code = 0): void {
+  if (quitting) return;
+  quitting = true;
+  runGuarded(beforeQuitListeners, 'before-quit listener');
+  closeLocalShell();
+  process.exit(code);
+}
+
+function openExternal(url: string): void {
+  if (!/^https:\/\//i.test(url)) {
+    log.warn('app', 'only https addresses open in the browser');
+    return;
+  }
+  if (!openInBrowser(url)) log.info('app', `open in your browser: ${url}`);
+}
+
+/** The local shell; one per process. SIGINT and SIGTERM run the quit order and exit 0. */
+export function createLocalShell(): Shell {
+  if (shell) return shell;
+  process.on('SIGINT', () => quit(0));
+  process.on('SIGTERM', () => quit(0));
+  shell = {
+    kind: 'local',
+    setName: (name) => {
+      appName = name;
+    },
+    whenReady: () => Promise.resolve(),
+    version: readVersion,
+    userDataDir: dataDir,
+    isPackaged: () => false,
+    requestSingleInstanceLock: requestLock,
+    onSecondInstance: (listener) => void secondInstanceListeners.push(listener),
+    onActivate: () => undefined,
+    onBeforeQuit: (listener) => void beforeQuitListeners.push(listener),
+    quit,
+    setBackgroundOnly: () => undefined,
+    hideDock: () => undefined,
+    // The window server sends its security headers on every answer from the start.
+    hardenWebContents: () => undefined,
+    handle: (channel, handler) => {
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, handler);
+    },
+    createMainWindow: createWindow,
+    notify: (title, body) => {
+      log.info('app', `Notification: ${title}: ${body}`);
+      return true;
+    },
+    locale: () => localeFromEnv(process.env) ?? Intl.DateTimeFormat().resolvedOptions().locale,
+    getOpenAtLogin: () => false,
+    setOpenAtLogin: () => undefined,
+    onLockOrSuspend: () => undefined,
+    encryptString: encrypt,
+    decryptString: decrypt,
+    selfCommand: () => ({ command: process.execPath, args: [resolve(__dirname, '..', 'main.js')] }),
+    runAsNodeVariable: null,
+    openExternal,
+  };
+  return shell;
+}

@@ -1,0 +1,78 @@
+// The desktop shell as the node's services see it. Two implementations: Electron for users,
+// and a plain-Node stand-in (local) that serves the page over loopback HTTP and a WebSocket bridge.
+import type { EventName } from '../../shared/types';
+
+/** The main window as the services reach it. */
+export interface ShellWindow {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  close(): void;
+  /** Sends an event to the page; does nothing once the window is gone. */
+  send(event: EventName, payload?: unknown): void;
+  /** Runs once the window has been closed (never in the local shell: its page can reopen). */
+  onClosed(listener: () => void): void;
+}
+
+/** A request handler behind one window channel; the shell checks the sender before it runs. */
+export type IpcHandler = (payload: unknown) => unknown;
+
+/** A program and the arguments that start this node again. */
+export interface SelfCommand {
+  command: string;
+  args: string[];
+}
+
+export interface Shell {
+  readonly kind: 'electron' | 'local';
+  /** Names the application; the per-user data folder follows the name. */
+  setName(name: string): void;
+  /** Resolves once the shell is ready for windows and paths. */
+  whenReady(): Promise<void>;
+  version(): string;
+  /** The per-user data folder, named after the application. */
+  userDataDir(): string;
+  /** True in the installed application, false in a development run. */
+  isPackaged(): boolean;
+
+  /** Takes the single-instance lock; false when another process holds it. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: () => void): void;
+  /** A click on the dock icon (macOS). */
+  onActivate(listener: () => void): void;
+  /** Runs once before the process quits, whatever made it quit. */
+  onBeforeQuit(listener: () => void): void;
+  /** Runs the before-quit listeners, then ends the process with the code. */
+  quit(code?: number): void;
+
+  /** macOS tool-server mode: no dock icon, no menu bar. */
+  setBackgroundOnly(): void;
+  hideDock(): void;
+
+  /** From now on: no navigation away, new windows refused (https opens in the browser), permissions refused. */
+  hardenWebContents(): void;
+  /** Registers the handler of one request channel behind the sender check. */
+  handle(channel: string, handler: IpcHandler): void;
+  createMainWindow(): ShellWindow;
+
+  /** Shows an OS notification; false when the OS has none. */
+  notify(title: string, body: string, onClick: () => void): boolean;
+  /** The OS locale, e.g. "it-IT". */
+  locale(): string;
+  getOpenAtLogin(): boolean;
+  setOpenAtLogin(open: boolean): void;
+  /** Screen lock and suspend of the OS. */
+  onLockOrSuspend(listener: () => void): void;
+
+  /** OS string protection; both throw when it cannot be done. */
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+
+  /** How to start this node's own program again (without arguments, in desktop mode). */
+  selfCommand(): SelfCommand;
+  /** The environment variable that makes the shell's program run as a plain script, if any. */
+  readonly runAsNodeVariable: string | null;
+  openExternal(url: string): void;
+}

@@ -1,0 +1,219 @@
+// Start-up, re-apply and the lost session, driven on a recording shell.
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as store from '../src/main/config-store';
+import * as main from '../src/main/main';
+import { sessionLost } from '../src/main/session-guard';
+import type { Shell, ShellWindow } from '../src/main/shell/shell';
+
+interface Recorder {
+  calls: string[];
+  shell: Shell;
+  window: () => FakeWindow | undefined;
+  clickNotification: () => void;
+  fireLock: () => void;
+}
+
+interface FakeWindow extends ShellWindow {
+  minimized: boolean;
+  destroyed: boolean;
+  closeNow: () => void;
+}
+
+function recordingShell(dataDir: string, opts: { packaged?: boolean; openAtLogin?: boolean; locale?: string } = {}): Recorder {
+  const calls: string[] = [];
+  let window: FakeWindow | undefined;
+  let onClick = () => {};
+  let openAtLogin = opts.openAtLogin ?? false;
+  let lock = () => {};
+  const shell: Shell = {
+    kind: 'local',
+    setName: (n) => calls.push(`setName ${n}`),
+    whenReady: async () => {},
+    version: () => '9.9.9',
+    userDataDir: () => dataDir,
+    isPackaged: () => opts.packaged ?? false,
+    requestSingleInstanceLock: async () => true,
+    onSecondInstance: () => {},
+    onActivate: () => {},
+    onBeforeQuit: () => {},
+    quit: (code) => calls.push(`quit ${code}`),
+    setBackgroundOnly: () => calls.push('setBackgroundOnly'),
+    hideDock: () => calls.push('hideDock'),
+    hardenWebContents: () => calls.push('hardenWebContents'),
+    handle: (channel) => calls.push(`handle ${channel}`),
+    createMainWindow: () => {
+      calls.push('createMainWindow');
+      let closed = () => {};
+      const w: FakeWindow = {
+        minimized: false,
+        destroyed: false,
+        isDestroyed: () => w.destroyed,
+        isMinimized: () => w.minimized,
+        restore: () => calls.push('restore'),
+        show: () => calls.push('show'),
+        focus: () => calls.push('focus'),
+        close: () => calls.push('close'),
+        send: (event, payload) => calls.push(`send ${event}${payload === undefined ? '' : ` ${JSON.stringify(payload)}`}`),
+        onClosed: (listener) => (closed = listener),
+        closeNow: () => {
+          w.destroyed = true;
+          closed();
+        },
+      };
+      window = w;
+      return w;
+    },
+    notify: (title, body, click) => {
+      calls.push(`notify ${title}: ${body}`);
+      onClick = click;
+      return true;
+    },
+    locale: () => opts.locale ?? 'en-US',
+    getOpenAtLogin: () => openAtLogin,
+    setOpenAtLogin: (v) => {
+      openAtLogin = v;
+      calls.push(`setOpenAtLogin ${v}`);
+    },
+    onLockOrSuspend: (listener) => {
+      calls.push('onLockOrSuspend');
+      lock = listener;
+    },
+    encryptString: (t) => Buffer.from(t),
+    decryptString: (b) => b.toString(),
+    selfCommand: () => ({ command: process.execPath, args: [join(dataDir, 'record.js')] }),
+    runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
+    openExternal: () => {},
+  };
+  return { calls, shell, window: () => window, clickNotification: () => onClick(), fireLock: () => lock() };
+}
+
+let dir: string;
+let clock = 0;
+
+function setup(opts?: Parameters<typeof recordingShell>[1], mcpStdio = false): Recorder {
+  const rec = recordingShell(dir, opts);
+  main.setDeps({ shell: rec.shell, mcpStdio, now: () => clock });
+  store.initConfig(dir, { protection: rec.shell, writeAtStart: true });
+  return rec;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'seq-'));
+  clock = 100_000;
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('desktop boot', () => {
+  it('locks pages down, opens the window, then the login item and lock events', async () => {
+    const rec = setup();
+    await main.bootDesktop();
+    expect(rec.calls).toEqual(['hardenWebContents', 'createMainWindow', 'onLockOrSuspend']);
+    rec.calls.length = 0;
+    rec.fireLock();
+    expect(rec.calls).toEqual(['send ev:lock']);
+  });
+
+  it.each([
+    [true, false, true, ['setOpenAtLogin true']],
+    [true, true, true, []],
+    [false, false, true, []],
+  ])('login item (installed %s, current %s, wanted %s)', (packaged, current, wanted, expected) => {
+    const rec = setup({ packaged, openAtLogin: current });
+    store.setConfig({ startup: { openAtLogin: wanted } });
+    main.applyLoginItem();
+    expect(rec.calls).toEqual(expected);
+  });
+
+  it('surfaces a minimised window, and makes a new one once it was closed', async () => {
+    const rec = setup();
+    await main.bootDesktop();
+    rec.window()!.minimized = true;
+    rec.calls.length = 0;
+    main.surfaceWindow();
+    expect(rec.calls).toEqual(['restore', 'show', 'focus']);
+    rec.window()!.closeNow();
+    rec.calls.length = 0;
+    main.surfaceWindow();
+    expect(rec.calls).toContain('createMainWindow');
+  });
+
+  it('outside macOS closing the main window quits', async () => {
+    const rec = setup();
+    await main.bootDesktop();
+    rec.window()!.closeNow();
+    expect(rec.calls.includes('quit 0')).toBe(process.platform !== 'darwin');
+  });
+});
+
+describe('lost session', () => {
+  const user = { id: 1, uid: 'u', name: 'Ann', email: 'a@x' };
+
+  it('clears the session, tells the window and notifies in the OS language', async () => {
+    const rec = setup({ locale: 'it-IT' });
+    await main.bootDesktop();
+    store.setAuthSession({ token: 't', user });
+    rec.calls.length = 0;
+    sessionLost('remote');
+    expect(store.getAuthSession()).toBeUndefined();
+    expect(rec.calls).toEqual([
+      'send ev:session-lost "remote"',
+      'send ev:status',
+      'notify Corvane Hestrel: Questo computer è stato disconnesso da Corvane. Apri l’app per accedere di nuovo.',
+    ]);
+    rec.calls.length = 0;
+    rec.clickNotification();
+    expect(rec.calls).toEqual(['show', 'focus']);
+  });
+
+  it('does nothing when no session is stored', async () => {
+    const rec = setup();
+    await main.bootDesktop();
+    rec.calls.length = 0;
+    sessionLost('expired');
+    expect(rec.calls).toEqual([]);
+  });
+
+  it.each([
+    ['pt-BR', 'expired', 'Your Corvane session has expired. Open the app to sign in again.'],
+    ['ja', 'remote', 'This computer was signed out from Corvane. Open the app to sign in again.'],
+    ['fr-CA', 'expired', 'Votre session Corvane a expiré. Ouvrez l’app pour vous reconnecter.'],
+    ['de', 'remote', 'Dieser Computer wurde von Corvane abgemeldet. Öffnen Sie die App, um sich erneut anzumelden.'],
+  ] as const)('locale %s, %s: %s', (locale, reason, text) => {
+    expect(main.sessionLostText(locale, reason)).toBe(text);
+  });
+});
+
+describe('starting the desktop app from tool-server mode', () => {
+  it('starts at most once in 5 seconds, without the run-as-script switch or the agent pin', async () => {
+    const rec = setup({}, true);
+    const out = join(dir, 'launches');
+    require('node:fs').writeFileSync(
+      join(dir, 'record.js'),
+      `require('fs').appendFileSync(${JSON.stringify(out)}, JSON.stringify({ node: process.env.ELECTRON_RUN_AS_NODE ?? null, agent: process.env.CX_MCP_AGENT ?? null, args: process.argv.slice(2) }) + '\\n');`,
+    );
+    process.env.ELECTRON_RUN_AS_NODE = '1';
+    process.env.CX_MCP_AGENT = 'agent-1';
+    try {
+      main.surfaceWindow();
+      clock += 3_000;
+      main.surfaceWindow();
+      clock += 3_000;
+      main.surfaceWindow();
+    } finally {
+      delete process.env.ELECTRON_RUN_AS_NODE;
+      delete process.env.CX_MCP_AGENT;
+    }
+    const lines = () => (existsSync(out) ? readFileSync(out, 'utf8').trim().split('\n') : []);
+    const end = Date.now() + 5_000;
+    while (lines().length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(lines().map((l) => JSON.parse(l))).toEqual([
+      { node: null, agent: null, args: [] },
+      { node: null, agent: null, args: [] },
+    ]);
+    expect(rec.calls).toEqual([]);
+  });
+});

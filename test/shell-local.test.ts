@@ -1,0 +1,440 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildSync } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { LogEntry } from '../src/shared/types';
+import { onLog } from '../src/main/logger';
+import { closeLocalShell, createLocalShell, localeFromEnv, parseRequest } from '../src/main/shell/local';
+import type { Shell, ShellWindow } from '../src/main/shell/shell';
+
+const UNTRUSTED = 'IPC call from untrusted origin rejected';
+const root = mkdtempSync(join(tmpdir(), 'shell-local-'));
+const saved = { ...process.env };
+
+let shell: Shell;
+let window: ShellWindow;
+let port = 0;
+let token = '';
+
+async function waitFor<T>(probe: () => T | undefined | null | false, what: string, ms = 5_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`waited too long for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeAll(async () => {
+  process.env.XDG_CONFIG_HOME = join(root, 'config');
+  process.env.CORVANE_WINDOW_PORT = '0';
+  process.env.CORVANE_NO_BROWSER = '1';
+  shell = createLocalShell();
+  shell.setName('Corvane Hestrel');
+  shell.handle('test:echo', (payload) => ({ got: payload }));
+  shell.handle('test:later', async () => 'later');
+  shell.handle('test:fail', () => {
+    throw new Error('Sign in first');
+  });
+  shell.handle('test:nothing', () => undefined);
+  window = shell.createMainWindow();
+  const urlFile = join(shell.userDataDir(), 'window.url');
+  const url = await waitFor(() => existsSync(urlFile) && readFileSync(urlFile, 'utf8'), 'window.url');
+  const match = /^http:\/\/127\.0\.0\.1:(\d+)\/#([A-Za-z0-9_-]+)\n$/.exec(url);
+  if (!match) throw new Error(`unexpected window.url: ${url}`);
+  port = Number(match[1]);
+  token = match[2];
+});
+
+afterAll(() => {
+  closeLocalShell();
+  process.env = saved;
+  rmSync(root, { recursive: true, force: true });
+});
+
+function collectLog(): { entries: LogEntry[]; stop: () => void } {
+  const entries: LogEntry[] = [];
+  const stop = onLog((entry) => entries.push(entry));
+  return { entries, stop };
+}
+
+// ---- page connections ----
+
+interface Page {
+  ws: WebSocket;
+  messages: any[];
+  call(channel: string, payload?: unknown): Promise<any>;
+}
+
+function openPage(headers: Record<string, string> = {}, query = `token=${token}`): Promise<Page> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?${query}`, {
+    headers: { Origin: `http://127.0.0.1:${port}`, ...headers },
+  });
+  const messages: any[] = [];
+  let next = 1;
+  const waiting = new Map<number, (answer: any) => void>();
+  ws.on('message', (data) => {
+    const message = JSON.parse(data.toString());
+    if (typeof message.id === 'number' && waiting.has(message.id)) waiting.get(message.id)!(message);
+    else messages.push(message);
+  });
+  const page: Page = {
+    ws,
+    messages,
+    call: (channel, payload) =>
+      new Promise((done) => {
+        const id = next++;
+        waiting.set(id, done);
+        ws.send(JSON.stringify(payload === undefined ? { id, channel } : { id, channel, payload }));
+      }),
+  };
+  return new Promise((done, fail) => {
+    ws.once('open', () => done(page));
+    ws.once('error', fail);
+  });
+}
+
+function refusal(headers: Record<string, string>, query = `token=${token}`): Promise<{ status: number; body: string }> {
+  return new Promise((done, fail) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?${query}`, { headers });
+    ws.on('unexpected-response', (_req, res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+    });
+    ws.on('open', () => fail(new Error('the bridge accepted the connection')));
+    ws.on('error', () => undefined);
+  });
+}
+
+function closed(ws: WebSocket): Promise<void> {
+  return new Promise((done) => (ws.readyState === ws.CLOSED ? done() : ws.once('close', () => done())));
+}
+
+describe('bridge', () => {
+  it('answers requests in the wire format', async () => {
+    const page = await openPage();
+    await expect(page.call('test:echo', { a: [1, 'x'] })).resolves.toEqual({ id: 1, ok: true, value: { got: { a: [1, 'x'] } } });
+    await expect(page.call('test:later')).resolves.toEqual({ id: 2, ok: true, value: 'later' });
+    await expect(page.call('test:nothing')).resolves.toEqual({ id: 3, ok: true });
+    await expect(page.call('test:fail')).resolves.toEqual({
+      id: 4,
+      ok: false,
+      error: "Error invoking remote method 'test:fail': Error: Sign in first",
+    });
+    await expect(page.call('nope:x', 1)).resolves.toEqual({
+      id: 5,
+      ok: false,
+      error: "Error invoking remote method 'nope:x': Error: No handler registered for 'nope:x'",
+    });
+    page.ws.close();
+  });
+
+  it('ignores malformed messages and keeps the connection', async () => {
+    const page = await openPage();
+    for (const junk of ['not json', '[1]', 'null', '{"id":"1","channel":"test:echo"}', '{"id":1}']) page.ws.send(junk);
+    page.ws.send(Buffer.from('{"id":9,"channel":"test:echo"}'), { binary: true });
+    await expect(page.call('test:echo', 7)).resolves.toEqual({ id: 1, ok: true, value: { got: 7 } });
+    expect(page.messages).toEqual([]);
+    page.ws.close();
+  });
+
+  it('refuses a second handler for one channel', () => {
+    expect(() => shell.handle('test:echo', () => 1)).toThrow("second handler for 'test:echo'");
+  });
+
+  it.each([
+    ['a foreign Host', () => ({ Host: `evil.example:${port}`, Origin: `http://127.0.0.1:${port}` }), undefined],
+    ['another port in Host', () => ({ Host: `127.0.0.1:${port + 1}`, Origin: `http://127.0.0.1:${port}` }), undefined],
+    ['a foreign Origin', () => ({ Origin: 'http://evil.example' }), undefined],
+    ['no Origin', () => ({}), undefined],
+    ['an https Origin', () => ({ Origin: `https://127.0.0.1:${port}` }), undefined],
+    ['a wrong token', () => ({ Origin: `http://127.0.0.1:${port}` }), () => `token=${token.slice(0, -1)}x`],
+    ['no token', () => ({ Origin: `http://127.0.0.1:${port}` }), () => ''],
+  ])('refuses %s at the upgrade', async (_name, headers, query) => {
+    const log = collectLog();
+    const answer = await refusal(headers(), query?.());
+    log.stop();
+    expect(answer).toEqual({ status: 403, body: UNTRUSTED });
+    expect(log.entries).toContainEqual(expect.objectContaining({ level: 'warn', scope: 'ipc', message: UNTRUSTED }));
+  });
+
+  it('accepts the page served under localhost', async () => {
+    const page = await openPage({ Host: `localhost:${port}`, Origin: `http://localhost:${port}` });
+    await expect(page.call('test:echo', 1)).resolves.toMatchObject({ ok: true });
+    page.ws.close();
+  });
+
+  it('sends events to the most recent open page only', async () => {
+    window.send('ev:status');
+    const first = await openPage();
+    const second = await openPage();
+    window.send('ev:status');
+    await waitFor(() => second.messages.length === 1, 'the event');
+    expect(second.messages).toEqual([{ event: 'ev:status' }]);
+    second.ws.close();
+    await closed(second.ws);
+    await waitFor(() => {
+      window.send('ev:jobs', { running: [] });
+      return first.messages.length > 0;
+    }, 'the event on the older page');
+    expect(first.messages[0]).toEqual({ event: 'ev:jobs', payload: { running: [] } });
+    window.close();
+    await closed(first.ws);
+    expect(() => window.send('ev:status')).not.toThrow();
+  });
+});
+
+describe('parseRequest', () => {
+  it.each([
+    ['{"id":1,"channel":"a:b","payload":{"x":1}}', { id: 1, channel: 'a:b', payload: { x: 1 } }],
+    ['{"id":2,"channel":"a:b"}', { id: 2, channel: 'a:b', payload: undefined }],
+    ['{"id":2,"channel":5}', null],
+    ['{"channel":"a:b"}', null],
+    ['{"id":null,"channel":"a:b"}', null],
+    ['{"id":1,"channel":"a:b"', null],
+  ])('%s', (text, expected) => {
+    expect(parseRequest(text)).toEqual(expected);
+  });
+});
+
+// ---- the page files ----
+
+function get(path: string, host = `127.0.0.1:${port}`): Promise<{ status: number; headers: any; body: string }> {
+  return new Promise((done, fail) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { Host: host } }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('window server', () => {
+  it('serves the page with its security headers', async () => {
+    const page = await get('/');
+    expect(page.status).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).toContain('Corvane Hestrel');
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(page.headers['content-security-policy']).toContain(`connect-src 'self' ws://127.0.0.1:${port}`);
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    const style = await get('/styles.css?v=1', `localhost:${port}`);
+    expect([style.status, style.headers['content-type']]).toEqual([200, 'text/css; charset=utf-8']);
+  });
+
+  it.each(['/../package.json', '/%2e%2e/package.json', '/..%2f..%2fpackage.json', '/%2e%2e%5cpackage.json', '/index.html%00', '/nothing.js', '/%zz'])(
+    'refuses %s',
+    async (path) => {
+      const answer = await get(path);
+      expect(answer.status).toBe(404);
+      expect(answer.body).not.toContain('"name"');
+    },
+  );
+
+  it.each([
+    ['a foreign name', () => 'evil.example'],
+    ['a foreign name with our port', () => `evil.example:${port}`],
+    ['another port', () => `127.0.0.1:${port + 1}`],
+  ])('answers a Host of %s with 403', async (_name, host) => {
+    expect((await get('/', host())).status).toBe(403);
+  });
+
+  it('keeps window.url for the owner only', () => {
+    expect(statSync(join(shell.userDataDir(), 'window.url')).mode & 0o777).toBe(0o600);
+  });
+});
+
+// ---- secret protection ----
+
+describe('secret protection', () => {
+  let n = 0;
+  const freshFolder = (): string => {
+    shell.setName(`Secrets ${++n}`);
+    return shell.userDataDir();
+  };
+  afterAll(() => shell.setName('Corvane Hestrel'));
+
+  it('round-trips under a key it makes once, for the owner only', () => {
+    const dir = freshFolder();
+    const sealed = shell.encryptString('pässwörd ✓');
+    const key = readFileSync(join(dir, 'secret.key'));
+    expect(key.length).toBe(32);
+    expect(statSync(join(dir, 'secret.key')).mode & 0o777).toBe(0o600);
+    expect(sealed.includes(Buffer.from('pässwörd'))).toBe(false);
+    expect(shell.decryptString(sealed)).toBe('pässwörd ✓');
+    shell.encryptString('second');
+    expect(readFileSync(join(dir, 'secret.key'))).toEqual(key);
+  });
+
+  it('fails with another key or a damaged text', () => {
+    const dir = freshFolder();
+    const sealed = shell.encryptString('secret');
+    writeFileSync(join(dir, 'secret.key'), randomBytes(32));
+    expect(() => shell.decryptString(sealed)).toThrow('cannot be decrypted');
+    expect(() => shell.decryptString(sealed.subarray(0, 20))).toThrow();
+  });
+
+  it('fails to decrypt without its key and makes none', () => {
+    const dir = freshFolder();
+    const sealed = shell.encryptString('secret');
+    unlinkSync(join(dir, 'secret.key'));
+    expect(() => shell.decryptString(sealed)).toThrow('missing');
+    expect(existsSync(join(dir, 'secret.key'))).toBe(false);
+  });
+
+  it('uses an existing key and never replaces it, even a damaged one', () => {
+    const dir = freshFolder();
+    shell.encryptString('make the folder');
+    const key = randomBytes(32);
+    writeFileSync(join(dir, 'secret.key'), key);
+    const sealed = shell.encryptString('secret');
+    expect(readFileSync(join(dir, 'secret.key'))).toEqual(key);
+    expect(shell.decryptString(sealed)).toBe('secret');
+    writeFileSync(join(dir, 'secret.key'), key.subarray(0, 16));
+    expect(() => shell.encryptString('secret')).toThrow('damaged');
+    expect(readFileSync(join(dir, 'secret.key'))).toEqual(key.subarray(0, 16));
+  });
+});
+
+// ---- smaller parts ----
+
+describe('the rest of the local shell', () => {
+  it('follows XDG_CONFIG_HOME and names itself', () => {
+    expect(shell.userDataDir()).toBe(join(root, 'config', 'Corvane Hestrel'));
+    expect(shell.kind).toBe('local');
+    expect(shell.version()).toMatch(/^\d+\.\d+\.\d+/);
+    expect(shell.selfCommand()).toEqual({ command: process.execPath, args: [expect.stringMatching(/main[\\/]main\.js$/)] });
+  });
+
+  it.each([
+    [{ LANG: 'fr_FR.UTF-8' }, 'fr-FR'],
+    [{ LC_ALL: 'pt_BR.UTF-8', LANG: 'en_US.UTF-8' }, 'pt-BR'],
+    [{ LANG: 'ja_JP' }, 'ja-JP'],
+    [{ LANG: 'de' }, 'de'],
+    [{ LANG: 'C.UTF-8' }, null],
+    [{ LANG: 'POSIX' }, null],
+    [{}, null],
+  ])('reads the locale from %o', (env, expected) => {
+    expect(localeFromEnv(env)).toBe(expected);
+  });
+
+  it('logs notifications', () => {
+    const log = collectLog();
+    expect(shell.notify('Corvane Hestrel', 'Signed out.', () => undefined)).toBe(true);
+    log.stop();
+    expect(log.entries.map((e) => [e.scope, e.message])).toEqual([['app', 'Notification: Corvane Hestrel: Signed out.']]);
+  });
+});
+
+// ---- single-instance lock, in real processes ----
+
+describe('single-instance lock', () => {
+  const bundle = join(root, 'child.js');
+  const children: ChildProcess[] = [];
+  let n = 0;
+
+  beforeAll(() => {
+    buildSync({
+      entryPoints: [join(__dirname, 'fakes', 'local-shell-child.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      outfile: bundle,
+      external: ['bufferutil', 'utf-8-validate'],
+      logLevel: 'silent',
+    });
+  });
+
+  afterAll(() => {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  });
+
+  interface Launch {
+    child: ChildProcess;
+    lines: string[];
+    line(text: string): Promise<void>;
+    exit: Promise<number | null>;
+  }
+
+  function launch(config: string): Launch {
+    const child = spawn(process.execPath, [bundle], {
+      env: { ...saved, XDG_CONFIG_HOME: config, CORVANE_NO_BROWSER: '1' },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    children.push(child);
+    const lines: string[] = [];
+    let buffer = '';
+    child.stdout!.on('data', (chunk) => {
+      buffer += chunk;
+      const parts = buffer.split('\n');
+      buffer = parts.pop()!;
+      lines.push(...parts);
+    });
+    const exit = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+    return { child, lines, exit, line: (text) => waitFor(() => lines.includes(text), text).then(() => undefined) };
+  }
+
+  const freshConfig = (): string => join(root, `lock-${++n}`);
+
+  function snapshot(dir: string): string[] {
+    return readdirSync(dir, { recursive: true, withFileTypes: true }).map((entry) => {
+      const path = join(entry.parentPath, entry.name);
+      const stat = statSync(path);
+      return `${path} ${stat.size} ${stat.mtimeMs}`;
+    });
+  }
+
+  it('sends a second launch away, surfaces the first and writes nothing', async () => {
+    const config = freshConfig();
+    const first = launch(config);
+    await first.line('lock:true');
+    const folder = join(config, 'Corvane Hestrel');
+    const before = snapshot(folder);
+    const second = launch(config);
+    await second.line('lock:false');
+    expect(await second.exit).toBe(0);
+    await first.line('surfaced');
+    expect(snapshot(folder)).toEqual(before);
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(0);
+    expect(first.lines).toContain('quitting');
+    expect(existsSync(join(folder, 'instance.sock'))).toBe(false);
+  });
+
+  it('recovers a socket left by a process that died', async () => {
+    const config = freshConfig();
+    const dead = launch(config);
+    await dead.line('lock:true');
+    dead.child.kill('SIGKILL');
+    await dead.exit;
+    expect(existsSync(join(config, 'Corvane Hestrel', 'instance.sock'))).toBe(true);
+    const next = launch(config);
+    await next.line('lock:true');
+    const third = launch(config);
+    await third.line('lock:false');
+    await next.line('surfaced');
+    next.child.kill('SIGINT');
+    expect(await next.exit).toBe(0);
+  });
+
+  it('gives the lock to exactly one of several launches at once', async () => {
+    const config = freshConfig();
+    const launches = [launch(config), launch(config), launch(config)];
+    await waitFor(() => launches.every((l) => l.lines.some((line) => line.startsWith('lock:'))), 'every answer');
+    const holders = launches.filter((l) => l.lines.includes('lock:true'));
+    expect(holders).toHaveLength(1);
+    await Promise.all(launches.filter((l) => !holders.includes(l)).map((l) => l.exit));
+    holders[0].child.kill('SIGTERM');
+    expect(await holders[0].exit).toBe(0);
+  });
+});
