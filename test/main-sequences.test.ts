@@ -7,6 +7,8 @@ import * as store from '../src/main/config-store';
 import * as main from '../src/main/main';
 import { sessionLost } from '../src/main/session-guard';
 import type { Shell, ShellWindow } from '../src/main/shell/shell';
+import { recentLogs } from '../src/main/logger';
+import { TERMS_VERSION } from '../src/shared/types';
 
 interface Recorder {
   calls: string[];
@@ -90,12 +92,39 @@ function recordingShell(dataDir: string, opts: { packaged?: boolean; openAtLogin
   return { calls, shell, window: () => window, clickNotification: () => onClick(), fireLock: () => lock() };
 }
 
+/** Services that record their calls in the shell's list. */
+function recordingServices(calls: string[], failRuntime = false): main.NodeServices {
+  return {
+    ollama: {
+      setHost: (host) => calls.push(`ollama.setHost ${host}`),
+      ensureRunning: async (manage, folders) => {
+        calls.push(`ollama.ensureRunning ${manage} ${folders.modelsDir}`);
+        if (failRuntime) throw new Error('models folder cannot be made');
+      },
+      stopManaged: () => calls.push('ollama.stopManaged'),
+    },
+    mcpHost: {
+      sync: async (servers) => void calls.push(`mcpHost.sync ${servers.map((s) => s.name).join(',')}`),
+      stopAll: async () => void calls.push('mcpHost.stopAll'),
+      namespacedTools: () => [],
+      callTool: async () => '',
+    },
+    serveStdio: async () => calls.push('serveStdio'),
+    serveHttp: async (_host, port, secret) => {
+      calls.push(`serveHttp ${port} ${secret.length}`);
+      return { close: () => calls.push(`close ${port}`) };
+    },
+    forgetLaunchTokens: () => calls.push('forgetLaunchTokens'),
+    closePdfWindow: () => calls.push('closePdfWindow'),
+  };
+}
+
 let dir: string;
 let clock = 0;
 
-function setup(opts?: Parameters<typeof recordingShell>[1], mcpStdio = false): Recorder {
+function setup(opts?: Parameters<typeof recordingShell>[1], mcpStdio = false, failRuntime = false): Recorder {
   const rec = recordingShell(dir, opts);
-  main.setDeps({ shell: rec.shell, mcpStdio, now: () => clock });
+  main.setDeps({ shell: rec.shell, mcpStdio, now: () => clock, ...recordingServices(rec.calls, failRuntime) });
   store.initConfig(dir, { protection: rec.shell, writeAtStart: true });
   return rec;
 }
@@ -107,6 +136,75 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('desktop boot', () => {
+  const acceptTerms = () =>
+    store.setConfig({ legal: { acceptedVersion: TERMS_VERSION, acceptedAt: null, acceptedBy: null } });
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+
+  it('with the terms accepted starts the runtime, then the tool servers and the endpoint', async () => {
+    const rec = setup();
+    acceptTerms();
+    store.setConfig({ mcp: { ...store.getConfig().mcp, httpEnabled: true, servers: [{ name: 'fs', command: 'x', args: [] }] } });
+    await main.bootDesktop();
+    await settle();
+    expect(rec.calls).toEqual([
+      'hardenWebContents',
+      'createMainWindow',
+      'onLockOrSuspend',
+      'ollama.setHost http://127.0.0.1:11434',
+      'ollama.ensureRunning true null',
+      'mcpHost.sync fs',
+      'serveHttp 11424 32',
+    ]);
+  });
+
+  it('a failing runtime check is logged and the later steps still run', async () => {
+    const rec = setup({}, false, true);
+    acceptTerms();
+    main.activateServices();
+    await settle();
+    expect(rec.calls).toEqual(['ollama.setHost http://127.0.0.1:11434', 'ollama.ensureRunning true null', 'mcpHost.sync ']);
+    expect(recentLogs().at(-1)).toMatchObject({ level: 'error', scope: 'app' });
+  });
+
+  it('activateServices does nothing before the terms are accepted', async () => {
+    const rec = setup();
+    store.setConfig({ legal: { acceptedVersion: '2025-01-01', acceptedAt: null, acceptedBy: null } });
+    main.activateServices();
+    await settle();
+    expect(rec.calls).toEqual([]);
+  });
+
+  it('re-apply: login item, MCP settings, runtime; the endpoint once, on its first port', async () => {
+    const rec = setup({ packaged: true, openAtLogin: true });
+    acceptTerms();
+    const mcp = (httpEnabled: boolean, httpPort: number) =>
+      store.setConfig({ mcp: { ...store.getConfig().mcp, httpEnabled, httpPort } });
+    mcp(true, 5000);
+    main.onRuntimeConfigChanged();
+    main.onRuntimeConfigChanged();
+    await settle();
+    mcp(true, 6000);
+    main.onRuntimeConfigChanged();
+    await settle();
+    expect(rec.calls.filter((c) => c.startsWith('serveHttp') || c.startsWith('close'))).toEqual(['serveHttp 5000 32']);
+    mcp(false, 6000);
+    rec.calls.length = 0;
+    main.onRuntimeConfigChanged();
+    await settle();
+    expect(rec.calls).toEqual([
+      'mcpHost.sync ',
+      'close 5000',
+      'ollama.setHost http://127.0.0.1:11434',
+      'ollama.ensureRunning true null',
+    ]);
+  });
+
+  it('the quit order runs whole, whatever was started', () => {
+    const rec = setup();
+    main.runQuitOrder();
+    expect(rec.calls).toEqual(['closePdfWindow', 'mcpHost.stopAll', 'ollama.stopManaged']);
+  });
+
   it('locks pages down, opens the window, then the login item and lock events', async () => {
     const rec = setup();
     await main.bootDesktop();
@@ -159,6 +257,7 @@ describe('lost session', () => {
     sessionLost('remote');
     expect(store.getAuthSession()).toBeUndefined();
     expect(rec.calls).toEqual([
+      'forgetLaunchTokens',
       'send ev:session-lost "remote"',
       'send ev:status',
       'notify Corvane Hestrel: Questo computer è stato disconnesso da Corvane. Apri l’app per accedere di nuovo.',

@@ -8,10 +8,18 @@ import {
   dropDocumentsToken,
   getAuthSession,
   getConfig,
+  getMcpHttpSecret,
   initConfig,
   setAuthSession,
+  workDir,
 } from './config-store';
+import { forgetLaunchTokens } from './app-launch';
+import { setNodeLauncher } from './claude-code';
 import { initLogger, log, stopStderr } from './logger';
+import { serveHttp, serveStdio, type ToolHost } from './mcp-endpoint';
+import { McpHost } from './mcp-host';
+import { OllamaManager } from './ollama';
+import { closePdfWindow, registerPdfScheme } from './pdf-pages';
 import { onSessionLost, type SessionLostReason } from './session-guard';
 import { loadShell } from './shell/index';
 import type { Shell, ShellWindow } from './shell/shell';
@@ -43,8 +51,26 @@ export const SESSION_LOST_TEXT: Record<string, Record<SessionLostReason, string>
 
 export const DESKTOP_LAUNCH_INTERVAL_MS = 5_000;
 
-/** What start-up drives; tests hand in fakes and read the order of the calls. */
-export interface NodeDeps {
+/** A running MCP HTTP endpoint. */
+export interface HttpEndpoint {
+  close(): unknown;
+}
+
+/** The services start-up drives; tests hand in fakes and read the order of the calls. */
+export interface NodeServices {
+  ollama: {
+    setHost(host: string): void;
+    ensureRunning(manage: boolean, folders: { modelsDir?: string | null; tempDir?: string | null }): Promise<unknown>;
+    stopManaged(): void;
+  };
+  mcpHost: Pick<McpHost, 'sync' | 'stopAll'> & ToolHost;
+  serveStdio(mcpHost: ToolHost): Promise<unknown>;
+  serveHttp(mcpHost: ToolHost, port: number, secret: string): Promise<HttpEndpoint>;
+  forgetLaunchTokens(): void;
+  closePdfWindow(): unknown;
+}
+
+export interface NodeDeps extends NodeServices {
   shell: Shell;
   mcpStdio: boolean;
   now: () => number;
@@ -52,11 +78,15 @@ export interface NodeDeps {
 
 let deps: NodeDeps;
 let mainWindow: ShellWindow | null = null;
+let httpEndpoint: HttpEndpoint | null = null;
+let httpStarting = false;
 let lastDesktopLaunch = 0;
 
 export function setDeps(next: NodeDeps): void {
   deps = next;
   mainWindow = null;
+  httpEndpoint = null;
+  httpStarting = false;
   lastDesktopLaunch = 0;
 }
 
@@ -165,6 +195,7 @@ export function sessionLostText(locale: string, reason: SessionLostReason): stri
 
 export function dropSession(reason: SessionLostReason): void {
   if (!getAuthSession()) return;
+  deps.forgetLaunchTokens();
   setAuthSession(null);
   sendToWindow(EVENTS.sessionLost, reason);
   pushStatus();
@@ -173,14 +204,68 @@ export function dropSession(reason: SessionLostReason): void {
 
 // ---- services ----
 
+/** Points the runtime manager at the configured host and starts the managed runtime when needed. */
+export async function ensureOllama(): Promise<void> {
+  try {
+    const { llm, storage } = getConfig();
+    deps.ollama.setHost(llm.host);
+    await deps.ollama.ensureRunning(llm.manageServer, { modelsDir: storage.modelsDir, tempDir: workDir() });
+  } catch (err) {
+    // The steps after it still run; nothing here ends the process.
+    log.error('app', `cannot make sure of the model runtime: ${(err as Error).message}`);
+  }
+}
+
+async function startHttpEndpoint(port: number): Promise<void> {
+  httpStarting = true;
+  try {
+    const endpoint = await deps.serveHttp(deps.mcpHost, port, getMcpHttpSecret());
+    // Switched off while it was starting: close it again.
+    if (getConfig().mcp.httpEnabled) httpEndpoint = endpoint;
+    else await endpoint.close();
+  } catch (err) {
+    log.error('mcp', `cannot start the MCP HTTP endpoint: ${(err as Error).message}`);
+  } finally {
+    httpStarting = false;
+  }
+}
+
+/** Brings the hosted tool servers and the MCP HTTP endpoint in line with the settings. */
+export function applyMcpConfig(): void {
+  const { mcp } = getConfig();
+  deps.mcpHost.sync(mcp.servers).catch((err) => log.error('mcp', `tool servers: ${(err as Error).message}`));
+  if (mcp.httpEnabled && !httpEndpoint && !httpStarting) {
+    void startHttpEndpoint(mcp.httpPort);
+  } else if (!mcp.httpEnabled && httpEndpoint) {
+    closeHttpEndpoint();
+  }
+}
+
+function closeHttpEndpoint(): void {
+  const endpoint = httpEndpoint;
+  httpEndpoint = null;
+  if (!endpoint) return;
+  const warn = (err: unknown) => log.warn('mcp', `cannot close the MCP HTTP endpoint: ${(err as Error).message}`);
+  try {
+    Promise.resolve(endpoint.close()).catch(warn);
+  } catch (err) {
+    warn(err);
+  }
+}
+
 /** Starts what runs once the terms are accepted; returns at once. */
 export function activateServices(): void {
   if (!termsAccepted()) return;
+  void ensureOllama().then(() => {
+    applyMcpConfig();
+  });
 }
 
 /** Re-applies the running services after a settings change; returns at once. */
 export function onRuntimeConfigChanged(): void {
   applyLoginItem();
+  applyMcpConfig();
+  void ensureOllama();
 }
 
 // ---- boots ----
@@ -193,12 +278,16 @@ export async function bootDesktop(): Promise<void> {
   onSessionLost(dropSession);
   shell.onLockOrSuspend(() => sendToWindow(EVENTS.lock));
   if (!termsAccepted()) return;
+  await ensureOllama();
+  applyMcpConfig();
 }
 
 export async function bootMcpStdio(): Promise<void> {
-  process.stdin.on('end', () => deps.shell.quit(0));
-  process.stdin.on('close', () => deps.shell.quit(0));
-  process.stdin.resume();
+  const quit = () => deps.shell.quit(0);
+  process.stdin.once('end', quit);
+  process.stdin.once('close', quit);
+  await deps.mcpHost.sync(getConfig().mcp.servers);
+  await deps.serveStdio(deps.mcpHost);
 }
 
 const TERMS_REFUSAL = 'Corvane Hestrel: terms not accepted yet — open the app once before using --mcp-stdio.\n';
@@ -223,8 +312,22 @@ export async function onReady(): Promise<void> {
   }
 }
 
-/** Stops every service in order; each stop copes with a service that never started. */
-export function runQuitOrder(): void {}
+/** Stops every service in order, in both modes; each stop copes with a service that never started. */
+export function runQuitOrder(): void {
+  const steps: Array<[string, () => unknown]> = [
+    ['the PDF page', () => deps.closePdfWindow()],
+    ['the tool servers', () => void deps.mcpHost.stopAll().catch(() => undefined)],
+    ['the model runtime', () => deps.ollama.stopManaged()],
+    ['the MCP HTTP endpoint', closeHttpEndpoint],
+  ];
+  for (const [what, stop] of steps) {
+    try {
+      stop();
+    } catch (err) {
+      log.warn('app', `cannot stop ${what}: ${(err as Error).message}`);
+    }
+  }
+}
 
 export async function start(shell: Shell): Promise<void> {
   const mcpStdio = process.argv.includes('--mcp-stdio');
@@ -236,12 +339,25 @@ export async function start(shell: Shell): Promise<void> {
     }
   }
   shell.setName(APP_NAME);
-  setDeps({ shell, mcpStdio, now: Date.now });
+  setNodeLauncher(shell);
   installErrorHandling();
   if (!mcpStdio && !(await shell.requestSingleInstanceLock())) {
     shell.quit(0);
     return;
   }
+  OllamaManager.setInstallFolders({ resourcesDir: (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath ?? null });
+  setDeps({
+    shell,
+    mcpStdio,
+    now: Date.now,
+    ollama: new OllamaManager('http://127.0.0.1:11434'),
+    mcpHost: new McpHost(),
+    serveStdio,
+    serveHttp,
+    forgetLaunchTokens,
+    closePdfWindow,
+  });
+  registerPdfScheme();
   shell.onActivate(surfaceWindow);
   shell.onSecondInstance(surfaceWindow);
   shell.onBeforeQuit(runQuitOrder);

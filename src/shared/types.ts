@@ -160,3 +160,209 @@ export type EventName = (typeof EVENTS)[keyof typeof EVENTS];
 
 /** The model sentinel that selects the Claude Code backend; never downloaded. */
 export const CLAUDE_MODEL_ID = 'claude-code';
+
+// ---- Local model runtime ----
+
+/** One installed model as the runtime lists it. */
+export interface InstalledModel {
+  name: string;
+  size: number;
+  /** The runtime's ISO-8601 modification time, empty when it sends none. */
+  modifiedAt: string;
+  parameterSize?: string;
+  quantization?: string;
+  /** Whether the model reads images; absent when the runtime does not tell. */
+  vision?: boolean;
+}
+
+export interface ToolCall {
+  function: { name: string; arguments?: Record<string, unknown> };
+}
+
+/** One message of a chat round, in the runtime's message form. */
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant' | 'tool';
+  content: string;
+  tool_calls?: ToolCall[];
+  tool_name?: string;
+  /** Base64 images for a model that reads them. */
+  images?: string[];
+}
+
+/** One tool offered to a local model. */
+export interface FunctionTool {
+  type: 'function';
+  function: {
+    name: string;
+    description: string;
+    parameters: { type: 'object'; properties: Record<string, unknown>; required?: string[] };
+  };
+}
+
+/** One progress report of a model download. */
+export interface PullProgress {
+  status: string;
+  completed?: number;
+  total?: number;
+}
+
+// ---- Hosted MCP tool servers ----
+
+/** One hosted tool server as the window sees it. */
+export interface McpServerStatus {
+  name: string;
+  state: 'starting' | 'running' | 'error';
+  /** Why the start failed; present in state "error" only. */
+  error?: string;
+  tools: Array<{ name: string; description?: string }>;
+}
+
+/** A hosted tool as the agents and AI apps see it: "<server>__<tool>". */
+export interface NamespacedTool {
+  name: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+}
+
+// ---- agent links ----
+
+/** The content API's identity of an agent, as the platform sends it; a field of the wrong kind is left out. */
+export interface Whoami {
+  client?: string;
+  owner?: string;
+  contextCount?: number;
+  capability?: string;
+  [extra: string]: unknown;
+}
+
+/** The memory-only status of one agent link. */
+export interface LinkRuntime {
+  whoami: Whoami | null;
+  lastPollOk: string | null;
+  lastPollError: string | null;
+  revoked: boolean;
+}
+
+/** One installed agent as the window lists it. */
+export interface LinkStatus extends LinkRuntime {
+  id: string;
+  serverId: string | null;
+  name: string;
+  endpoint: string;
+  model?: string;
+}
+
+/** One agent token of the owner's account, with whether this node has it installed. */
+export interface OwnerAgentRow {
+  id: string;
+  name: string;
+  capability: string;
+  clientName: string;
+  scopes: unknown[];
+  expiresAt: string | null;
+  revoked: boolean;
+  online: boolean;
+  installedHere: boolean;
+}
+
+// ---- account API (owner session) ----
+
+/** One agent token of the owner's account as the account API lists it. */
+export type AgentTokenRow = Omit<OwnerAgentRow, 'installedHere'>;
+
+/** One platform app installed where the owner is a member; `vantle.id` is empty when the row names none. */
+export interface AppInstall {
+  slug: string;
+  name: string;
+  vantle: { id: string; name: string };
+}
+
+export interface VantleRow {
+  id: string;
+  name: string;
+}
+
+export interface ContextRow {
+  id: string;
+  name: string;
+  description: string;
+}
+
+export interface ContextDetails extends ContextRow {
+  canAdmin: boolean;
+}
+
+/** One of the user's vantles, with the user's title there. */
+export interface CommonPlaceRow {
+  id: string;
+  name: string;
+  role: string;
+}
+
+export interface GroupRow {
+  id: string;
+  name: string;
+  active: boolean;
+  isMine: boolean;
+  /** 1 members, 2 guests. */
+  category: number;
+}
+
+/** One turn of a chat thread; `role` as the platform sends it, empty when it sends none. */
+export interface ChatTurn {
+  id: string;
+  role: string;
+  body: string;
+}
+
+/** The owner's chat with one agent, as the platform's web shows it. */
+export interface AgentChatThread {
+  online: boolean;
+  messages: ChatTurn[];
+}
+
+export interface NodeChatRow {
+  id: string;
+  title: string;
+  last: string;
+}
+
+/** One workflow run of this node; fields keep the platform's names. */
+export interface NodeJobRow {
+  uid: string;
+  title: string;
+  app_label: string;
+  status: string;
+  error_code: string;
+  error: string;
+  finished: string;
+  created: string;
+}
+
+/** The node heartbeat's request as the heartbeat builds it. */
+export interface NodeRegistration {
+  nodeUid: string;
+  name: string;
+  platform: string;
+  version: string;
+  models: string[];
+  modelsInfo?: unknown;
+}
+
+/** One command of the heartbeat's answer; `type` is empty when the platform sent none. */
+export interface NodeCommand {
+  type: string;
+  [field: string]: unknown;
+}
+
+/** An owner turn of the desktop chat written on the platform's web. */
+export interface DesktopTurn {
+  chatId: string;
+  body: string;
+}
+
+export interface HeartbeatReply {
+  installs: AgentBundle[];
+  desktopTurns: DesktopTurn[];
+  commands: NodeCommand[];
+}

@@ -1,0 +1,461 @@
+// The content API as one installed agent sees it, with that agent's token. The platform scopes every
+// call to the agent's contexts and capability; this client checks none of it.
+import type { AgentBundle, Whoami } from '../shared/types';
+import { log } from './logger';
+
+export type { Whoami } from '../shared/types';
+
+const TIMEOUT_MS = 30_000;
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1']);
+
+export const UNSAFE_ENDPOINT_MESSAGE = 'Endpoint must use https (plain http is allowed only for local development)';
+
+export class CorvaneAuthError extends Error {
+  override name = 'CorvaneAuthError';
+  constructor() {
+    super('Token invalid, expired or revoked');
+  }
+}
+
+// ---- endpoints ----
+
+function parseAddress(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+const isLocalHttp = (url: URL): boolean => url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname);
+
+/** True when a token may be sent there: https, or plain http to this machine only. */
+export function endpointIsSafe(endpoint: string): boolean {
+  const url = typeof endpoint === 'string' ? parseAddress(endpoint) : null;
+  if (!url) return false;
+  return url.protocol === 'https:' || isLocalHttp(url);
+}
+
+const trimSlashes = (text: string): string => text.replace(/\/+$/, '');
+
+/**
+ * Repairs an endpoint from a bundle: servers behind proxies hand out plain-http addresses, and older
+ * bundles lack the "/client" suffix. A text that is no address is returned trimmed, and then fails
+ * the https check.
+ */
+export function normalizeEndpoint(endpoint: string): string {
+  let text = trimSlashes(String(endpoint ?? '').trim());
+  const url = parseAddress(text);
+  if (!url) return text;
+  if (url.protocol === 'http:' && !isLocalHttp(url)) {
+    url.protocol = 'https:';
+    text = trimSlashes(url.toString());
+  }
+  return text.endsWith('/client') ? text : `${text}/client`;
+}
+
+// ---- records read from the platform ----
+
+type Json = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A platform value as text; ids arrive as numbers too. Anything else reads as the empty text. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+const present = (value: unknown): boolean => value !== undefined && value !== null;
+
+/** Copies a record, keeping each listed field only when it has the expected kind. */
+function typed(raw: Json, texts: string[], numbers: string[] = [], flags: string[] = []): Json {
+  const out: Json = { ...raw };
+  for (const key of texts) if (typeof out[key] !== 'string') delete out[key];
+  for (const key of numbers) if (typeof out[key] !== 'number' || !Number.isFinite(out[key])) delete out[key];
+  for (const key of flags) if (typeof out[key] !== 'boolean') delete out[key];
+  return out;
+}
+
+const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const recordsOf = (value: unknown): Json[] => listOf(value).filter(isRecord);
+
+export interface ContentAttachment {
+  kind?: unknown;
+  id?: unknown;
+  name?: unknown;
+  [extra: string]: unknown;
+}
+
+export interface ContentItem {
+  id: string;
+  context: string;
+  author: unknown;
+  body: string;
+  type?: unknown;
+  date: unknown;
+  attachments?: ContentAttachment[];
+}
+
+export function normalizeItem(raw: unknown): ContentItem {
+  const record = isRecord(raw) ? raw : {};
+  const item: ContentItem = {
+    id: textOf(record.id),
+    context: textOf(present(record.context) ? record.context : record.contextId),
+    author: record.author,
+    body: textOf(present(record.body) ? record.body : record.snippet),
+    date: record.date,
+  };
+  const type = present(record.type) ? record.type : record.kind;
+  if (present(type)) item.type = type;
+  const attachments = recordsOf(record.attachments);
+  if (attachments.length > 0) item.attachments = attachments;
+  return item;
+}
+
+export interface BriefingContext {
+  id: string;
+  name?: string;
+  role?: string;
+  /** False marks a read-only context. */
+  canWrite?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface Briefing {
+  owner?: { name?: string; [extra: string]: unknown };
+  agent?: { capability?: string; [extra: string]: unknown };
+  contexts: BriefingContext[];
+  [extra: string]: unknown;
+}
+
+export interface Attachment {
+  /** False for an external link that the platform does not store. */
+  downloadable?: boolean;
+  url?: string;
+  ext?: string;
+  name?: string;
+  [extra: string]: unknown;
+}
+
+export interface PulledTurn {
+  id: string;
+  body: string;
+  role?: string;
+  context?: string;
+  contextId?: string;
+}
+
+export interface ChatPull {
+  messages: PulledTurn[];
+  installs: AgentBundle[];
+}
+
+export interface Directives {
+  platform: { body: string }[];
+  agent: { body: string }[];
+}
+
+export interface Guide {
+  body: string;
+  [extra: string]: unknown;
+}
+
+function answerRecord(path: string, answer: unknown): Json {
+  if (!isRecord(answer)) throw new Error(`Corvane ${path} answered without a JSON object`);
+  return answer;
+}
+
+function readWhoami(answer: unknown): Whoami {
+  return typed(answerRecord('/whoami', answer), ['client', 'owner', 'capability'], ['contextCount']) as Whoami;
+}
+
+function readBriefing(answer: unknown): Briefing {
+  const raw = answerRecord('/briefing', answer);
+  const briefing: Briefing = { ...raw, contexts: [] };
+  if (isRecord(raw.owner)) briefing.owner = typed(raw.owner, ['name']);
+  else delete briefing.owner;
+  if (isRecord(raw.agent)) briefing.agent = typed(raw.agent, ['capability']);
+  else delete briefing.agent;
+  briefing.contexts = recordsOf(raw.contexts).map((c) => ({ ...typed(c, ['name', 'role'], [], ['canWrite']), id: textOf(c.id) }));
+  return briefing;
+}
+
+function readTurn(raw: Json): PulledTurn {
+  const turn: PulledTurn = { id: textOf(raw.id), body: textOf(raw.body) };
+  if (typeof raw.role === 'string') turn.role = raw.role;
+  if (present(raw.context)) turn.context = textOf(raw.context);
+  if (present(raw.contextId)) turn.contextId = textOf(raw.contextId);
+  return turn;
+}
+
+/** A bundle as the platform delivers it; the id stays absent when none was sent. */
+function readBundle(raw: Json): AgentBundle {
+  const bundle: AgentBundle = { endpoint: textOf(raw.endpoint), token: textOf(raw.token) };
+  for (const key of ['id', 'name', 'model', 'instructions'] as const) {
+    if (present(raw[key])) bundle[key] = textOf(raw[key]);
+  }
+  return bundle;
+}
+
+function readChatPull(answer: unknown): ChatPull {
+  const raw = answerRecord('/chat', answer);
+  return { messages: recordsOf(raw.messages).map(readTurn), installs: recordsOf(raw.installs).map(readBundle) };
+}
+
+function readDirectives(answer: unknown): Directives {
+  const raw = answerRecord('/directives', answer);
+  const bodies = (value: unknown) => recordsOf(value).map((d) => ({ body: textOf(d.body) }));
+  return { platform: bodies(raw.platform), agent: bodies(raw.agent) };
+}
+
+function readAttachment(path: string, answer: unknown): Attachment {
+  const raw = answerRecord(path, answer);
+  if (raw.error) throw new Error(textOf(raw.error) || `Corvane ${path} refused the attachment`);
+  return typed(raw, ['url', 'ext', 'name'], [], ['downloadable']);
+}
+
+// ---- requests ----
+
+export interface ItemsOptions {
+  context?: string | number;
+  limit?: number;
+  /** ISO date: only later items. */
+  since?: string;
+}
+
+export interface SearchOptions {
+  context?: string | number;
+  limit?: number;
+}
+
+export interface PostMessage {
+  body: string;
+  context?: string | number;
+  replyTo?: string | number;
+  groups?: (string | number)[];
+}
+
+export interface AdminContextRequest {
+  parent?: unknown;
+  name?: unknown;
+  description?: unknown;
+  groups?: { name?: unknown; category?: unknown; description?: unknown }[];
+  seed_message?: unknown;
+}
+
+export interface AdminGroupRequest {
+  context?: unknown;
+  name?: unknown;
+  category?: unknown;
+  description?: unknown;
+  seed_message?: unknown;
+}
+
+export interface AdminGroupViewRequest {
+  context?: unknown;
+  group_id?: unknown;
+  active?: unknown;
+  to_all_children?: unknown;
+  seed_message?: unknown;
+}
+
+export interface AdminInviteRequest {
+  context?: unknown;
+  group_ids?: unknown;
+  new_people?: { name?: unknown; email?: unknown }[];
+  existing_uids?: unknown;
+  to_name?: unknown;
+  lang?: unknown;
+  message?: unknown;
+  confirmed?: unknown;
+}
+
+type QueryValue = string | number | undefined | null;
+
+const param = (key: string, value: string | number): string => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`;
+
+/** The pairs in the given order, each only when it has a value that is not empty or zero. */
+function givenParams(pairs: [string, QueryValue][]): string[] {
+  return pairs.filter(([, value]) => present(value) && value !== '' && value !== 0).map(([key, value]) => param(key, value!));
+}
+
+const withQuery = (path: string, params: string[]): string => (params.length > 0 ? `${path}?${params.join('&')}` : path);
+
+/** The listed fields in the listed order; absent ones left out. */
+function ordered(record: object, keys: string[]): Json {
+  const source = record as Json;
+  const out: Json = {};
+  for (const key of keys) if (source[key] !== undefined) out[key] = source[key];
+  return out;
+}
+
+function appendGiven(form: URLSearchParams, key: string, value: unknown): void {
+  const text = textOf(value);
+  if (text) form.append(key, text);
+}
+
+const segment = (value: unknown): string => encodeURIComponent(textOf(value));
+
+type Body = { form: URLSearchParams } | { json: Json };
+
+async function readText(response: Response): Promise<string> {
+  try {
+    return await response.text();
+  } catch {
+    return '';
+  }
+}
+
+export class CorvaneClient {
+  constructor(
+    readonly endpoint: string,
+    readonly token: string,
+  ) {}
+
+  private async request(path: string, body?: Body): Promise<unknown> {
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${this.token}`,
+      // Proxies have been seen to drop Authorization; the platform reads either.
+      Authentication: this.token,
+      Accept: 'application/json',
+    };
+    let payload: string | undefined;
+    if (body && 'form' in body) {
+      headers['Content-Type'] = 'application/x-www-form-urlencoded';
+      payload = body.form.toString();
+    } else if (body) {
+      headers['Content-Type'] = 'application/json';
+      payload = JSON.stringify(body.json);
+    }
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, TIMEOUT_MS);
+    try {
+      const response = await fetch(trimSlashes(this.endpoint) + path, {
+        method: body ? 'POST' : 'GET',
+        headers,
+        body: payload,
+        signal: controller.signal,
+      });
+      if (response.status === 401) throw new CorvaneAuthError();
+      if (response.status < 200 || response.status > 299) {
+        const text = await readText(response);
+        throw new Error(`Corvane ${path} → HTTP ${response.status} ${text.slice(0, 200)}`);
+      }
+      return JSON.parse(await response.text());
+    } catch (err) {
+      if (timedOut) throw new Error(`Corvane ${path} timed out after ${TIMEOUT_MS / 1000} s`);
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async whoami(): Promise<Whoami> {
+    return readWhoami(await this.request('/whoami'));
+  }
+
+  contexts(): Promise<unknown> {
+    return this.request('/contexts');
+  }
+
+  async items(options: ItemsOptions = {}): Promise<ContentItem[]> {
+    const params = givenParams([['context', options.context], ['limit', options.limit], ['since', options.since]]);
+    return itemsOf(await this.request(withQuery('/items', params)));
+  }
+
+  async search(q: string, options: SearchOptions = {}): Promise<ContentItem[]> {
+    const params = [param('q', textOf(q)), ...givenParams([['context', options.context], ['limit', options.limit]])];
+    return itemsOf(await this.request(withQuery('/search', params)));
+  }
+
+  async attachment(kind: string, id: string | number): Promise<Attachment> {
+    const path = `/attachments/${kind === 'media' ? 'media' : 'file'}/${segment(id)}`;
+    return readAttachment(path, await this.request(path));
+  }
+
+  async chatPull(): Promise<ChatPull> {
+    return readChatPull(await this.request('/chat'));
+  }
+
+  async chatReply(body: string, context?: string | number): Promise<void> {
+    const form = new URLSearchParams({ body });
+    appendGiven(form, 'context', context);
+    await this.request('/chat', { form });
+  }
+
+  postMessage(message: PostMessage): Promise<unknown> {
+    const form = new URLSearchParams({ body: message.body });
+    appendGiven(form, 'context', message.context);
+    appendGiven(form, 'replyTo', message.replyTo);
+    for (const group of message.groups ?? []) form.append('groups[]', textOf(group));
+    return this.request('/messages', { form });
+  }
+
+  async briefing(): Promise<Briefing> {
+    return readBriefing(await this.request('/briefing'));
+  }
+
+  async guide(topic: string): Promise<Guide> {
+    const path = withQuery('/guide', [param('topic', textOf(topic))]);
+    const raw = answerRecord(path, await this.request(path));
+    return { ...raw, body: textOf(raw.body) };
+  }
+
+  async directives(): Promise<Directives> {
+    return readDirectives(await this.request('/directives'));
+  }
+
+  listTemplates(cluster?: number): Promise<unknown> {
+    const given = typeof cluster === 'number' && Number.isFinite(cluster);
+    return this.request(withQuery('/templates', given ? [param('cluster', cluster)] : []));
+  }
+
+  template(id: string | number): Promise<unknown> {
+    return this.request(`/template/${segment(id)}`);
+  }
+
+  adminCreateContext(request: AdminContextRequest): Promise<unknown> {
+    const json = ordered(request, ['parent', 'name', 'description', 'groups', 'seed_message']);
+    if (Array.isArray(request.groups)) json.groups = request.groups.map((g) => ordered(g, ['name', 'category', 'description']));
+    return this.request('/admin/context', { json });
+  }
+
+  adminCreateGroup(request: AdminGroupRequest): Promise<unknown> {
+    return this.request('/admin/group', { json: ordered(request, ['context', 'name', 'category', 'description', 'seed_message']) });
+  }
+
+  adminGroupView(request: AdminGroupViewRequest): Promise<unknown> {
+    const json = ordered(request, ['context', 'group_id', 'active', 'to_all_children', 'seed_message']);
+    return this.request('/admin/group-view', { json });
+  }
+
+  adminInvite(request: AdminInviteRequest): Promise<unknown> {
+    const keys = ['context', 'group_ids', 'new_people', 'existing_uids', 'to_name', 'lang', 'message', 'confirmed'];
+    const json = ordered(request, keys);
+    if (Array.isArray(request.new_people)) json.new_people = request.new_people.map((p) => ordered(p, ['name', 'email']));
+    return this.request('/admin/invite', { json });
+  }
+
+  static endpointIsSafe = endpointIsSafe;
+  static normalizeEndpoint = normalizeEndpoint;
+}
+
+function itemsOf(answer: unknown): ContentItem[] {
+  return isRecord(answer) ? listOf(answer.items).map(normalizeItem) : [];
+}
+
+/** The test every agent passes before it is installed; the endpoint that passed is the repaired one. */
+export async function validatePairing(endpoint: string, token: string): Promise<Whoami> {
+  const repaired = normalizeEndpoint(endpoint);
+  if (!endpointIsSafe(repaired)) throw new Error(UNSAFE_ENDPOINT_MESSAGE);
+  const whoami = await new CorvaneClient(repaired, token).whoami();
+  log.info('link', `Paired as "${whoami.client ?? ''}" for ${whoami.owner ?? ''} (${whoami.contextCount ?? '?'} contexts in scope)`);
+  return whoami;
+}

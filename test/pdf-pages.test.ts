@@ -1,0 +1,180 @@
+// PDF text and pictures through the local shell's worker thread, on PDFs made in the tests.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { onLog } from '../src/main/logger';
+import {
+  answerPdfRequest,
+  boundedWhole,
+  checkedResult,
+  closePdfWindow,
+  extractPdfText,
+  pdfWorkerThreadId,
+  renderPdfPages,
+} from '../src/main/pdf-pages';
+import type { LogEntry } from '../src/shared/types';
+import { makePdf, numberedPdf } from './fakes/pdf';
+
+async function picture(base64: string) {
+  const { data, info } = await sharp(Buffer.from(base64, 'base64')).raw().toBuffer({ resolveWithObject: true });
+  const pixel = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+  return { width: info.width, height: info.height, pixel };
+}
+
+let logs: LogEntry[];
+let stopListening: () => void;
+
+beforeEach(() => {
+  logs = [];
+  stopListening = onLog((entry) => logs.push(entry));
+});
+
+afterEach(() => stopListening());
+afterAll(() => closePdfWindow());
+
+describe('checks at the edges', () => {
+  it.each([
+    [undefined, 12, 12],
+    [Number.NaN, 12, 12],
+    ['6', 6, 6],
+    [3.9, 6, 3],
+    [0, 6, 1],
+    [-4, 6, 1],
+    [1e9, 6, 1000],
+    [Number.POSITIVE_INFINITY, 6, 6],
+  ])('bounds the page count %s (default %s) to %s', (value, fallback, bounded) => {
+    expect(boundedWhole(value, fallback, 1000)).toBe(bounded);
+  });
+
+  it.each([[undefined], [null], [{}], [{ pages: 'x' }], [{ pages: [1, 2] }], [{ total: 3 }]])(
+    'refuses the page answer %j',
+    (answer) => {
+      expect(() => checkedResult(answer)).toThrow('the PDF produced nothing');
+    },
+  );
+
+  it.each([
+    [{ pages: ['a', 'b'], total: 5 }, { pages: ['a', 'b'], total: 5 }],
+    [{ pages: ['a'], total: 'x' }, { pages: ['a'], total: 1 }],
+    [{ pages: [] }, { pages: [], total: 0 }],
+  ])('takes the page answer %j', (answer, result) => {
+    expect(checkedResult(answer)).toEqual(result);
+  });
+
+  it.each(['cxpdf://doc/00000000-0000-4000-8000-000000000000', 'cxpdf://job/nothing', 'cxpdf://doc/', 'not a url'])(
+    'answers %s with 404 when no call holds it',
+    async (address) => {
+      const answer = answerPdfRequest(address);
+      expect(answer.status).toBe(404);
+      expect(await answer.text()).toBe('not found');
+    },
+  );
+});
+
+describe('text', () => {
+  it('reads the first pages in order, one text per page, with the page count', async () => {
+    const result = await extractPdfText(numberedPdf(40), 12);
+    expect(result.total).toBe(40);
+    expect(result.pages).toEqual(Array.from({ length: 12 }, (_, i) => `Page ${i + 1}`));
+    expect((await extractPdfText(numberedPdf(14))).pages).toHaveLength(12);
+  });
+
+  it('groups fragments into lines from the top and gives a page without text the empty text', async () => {
+    const pdf = makePdf([
+      {
+        lines: [
+          { x: 300, y: 700.4, text: 'world' },
+          { x: 72, y: 500, text: 'last (line)' },
+          { x: 72, y: 699.6, text: 'hello' },
+        ],
+      },
+      { scan: true },
+    ]);
+    expect(await extractPdfText(pdf)).toEqual({ pages: ['hello world\nlast (line)', ''], total: 2 });
+  });
+
+  it('never runs a script inside the PDF', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pdf-script-'));
+    const marker = join(dir, 'ran');
+    const script = `require('fs').writeFileSync(${JSON.stringify(marker)}, 'x'); app.alert('ran');`;
+    try {
+      const pdf = makePdf([{ lines: [{ x: 72, y: 700, text: 'quiet' }] }], { openScript: script });
+      expect((await extractPdfText(pdf)).pages).toEqual(['quiet']);
+      expect((await renderPdfPages(pdf, { max: 1, width: 200 })).pages).toHaveLength(1);
+      expect(existsSync(marker)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('fails on a damaged file with the library error', async () => {
+    await expect(extractPdfText(Buffer.from('%PDF-1.4\nthis is not a pdf at all'))).rejects.toThrow(/PDF/);
+    await expect(renderPdfPages(Buffer.alloc(0))).rejects.toThrow();
+  });
+});
+
+describe('pictures', () => {
+  it('draws at most `max` pages as Base64 PNG, exactly as wide as asked, and logs it', async () => {
+    const result = await renderPdfPages(makePdf([{ width: 517.41 }, { width: 600 }, { width: 612, height: 792 }]), { max: 6 });
+    expect(result.total).toBe(3);
+    expect(result.pages).toHaveLength(3);
+    for (const page of result.pages) {
+      expect(page.startsWith('iVBORw0KGgo')).toBe(true);
+      expect((await picture(page)).width).toBe(1400);
+    }
+    expect((await picture(result.pages[2])).height).toBe(1812);
+    expect(logs).toContainEqual(expect.objectContaining({ scope: 'documents', level: 'info', message: 'PDF disegnato: 3/3 pagine' }));
+  });
+
+  it('enlarges a small page at most four times and takes the defaults', async () => {
+    const small = await renderPdfPages(makePdf([{ width: 200, height: 300 }]));
+    expect(await picture(small.pages[0])).toMatchObject({ width: 800, height: 1200 });
+    const limited = await renderPdfPages(numberedPdf(8), { width: 300 });
+    expect(limited).toMatchObject({ total: 8 });
+    expect(limited.pages).toHaveLength(6);
+    expect(logs.map((e) => e.message)).toContain('PDF disegnato: 6/8 pagine');
+  });
+
+  it('draws on white, with the text and scans on top', async () => {
+    const [blank, text, scan] = (
+      await renderPdfPages(makePdf([{}, { lines: [{ x: 0, y: 780, text: 'MMMMMMMM' }] }, { scan: true }]), { width: 600 })
+    ).pages;
+    expect((await picture(blank)).pixel(0, 0)).toEqual([255, 255, 255]);
+    expect((await picture(blank)).pixel(300, 400)).toEqual([255, 255, 255]);
+    const written = await picture(text);
+    expect(written.pixel(599, 799)).toEqual([255, 255, 255]);
+    const inked = Array.from({ length: 60 }, (_, x) => written.pixel(x, 12)).some(([r]) => r < 128);
+    expect(inked).toBe(true);
+    expect((await picture(scan)).pixel(300, 400)).toEqual([128, 128, 128]);
+  });
+});
+
+describe('the worker thread', () => {
+  it('answers overlapping calls each with its own pages, leaving the callers bytes usable', async () => {
+    const a = numberedPdf(3);
+    const b = makePdf([{ lines: [{ x: 72, y: 700, text: 'other' }] }]);
+    const [textA, textB, picturesA] = await Promise.all([extractPdfText(a), extractPdfText(b), renderPdfPages(a, { width: 100 })]);
+    expect(textA.pages).toEqual(['Page 1', 'Page 2', 'Page 3']);
+    expect(textB.pages).toEqual(['other']);
+    expect(picturesA.pages).toHaveLength(3);
+    expect((await extractPdfText(a)).total).toBe(3);
+  });
+
+  it('is made once, reused, and ended by closePdfWindow', async () => {
+    await extractPdfText(numberedPdf(1));
+    const first = pdfWorkerThreadId();
+    expect(first).not.toBeNull();
+    await renderPdfPages(numberedPdf(1), { width: 50 });
+    expect(pdfWorkerThreadId()).toBe(first);
+
+    const cut = renderPdfPages(numberedPdf(30), { max: 30 });
+    closePdfWindow();
+    expect(pdfWorkerThreadId()).toBeNull();
+    await expect(cut).rejects.toThrow('The PDF worker stopped.');
+
+    expect((await extractPdfText(numberedPdf(2))).pages).toEqual(['Page 1', 'Page 2']);
+    expect(pdfWorkerThreadId()).not.toBe(first);
+  });
+});
