@@ -1,5 +1,6 @@
 // Compiles the main process and bundles the page's scripts into dist/.
 import { execFileSync } from 'node:child_process';
+import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +16,19 @@ execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '
 const rendererSrc = join(root, 'src/renderer');
 const rendererOut = join(dist, 'renderer');
 mkdirSync(rendererOut, { recursive: true });
-for (const file of ['index.html', 'styles.css', 'assets']) {
+for (const file of ['index.html', 'styles.css', 'pdf-render.html', 'assets']) {
   const from = join(rendererSrc, file);
   if (existsSync(from)) cpSync(from, join(rendererOut, file), { recursive: true });
 }
+
+// The sandboxed pages load single scripts.
+await build({
+  entryPoints: [join(rendererSrc, 'pdf-render.ts')],
+  outfile: join(rendererOut, 'pdf-render.js'),
+  bundle: true,
+  format: 'esm',
+  platform: 'browser',
+  target: 'chrome130',
+  logLevel: 'warning',
+});
+cpSync(join(root, 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs'), join(rendererOut, 'pdf.worker.mjs'));

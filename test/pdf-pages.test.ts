@@ -1,5 +1,6 @@
 // PDF text and pictures through the local shell's worker thread, on PDFs made in the tests.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -176,5 +177,22 @@ describe('the worker thread', () => {
 
     expect((await extractPdfText(numberedPdf(2))).pages).toEqual(['Page 1', 'Page 2']);
     expect(pdfWorkerThreadId()).not.toBe(first);
+  });
+
+  it('never keeps the process running and never writes to standard output', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pdf-exit-'));
+    try {
+      const file = join(dir, 'doc.pdf');
+      writeFileSync(file, makePdf([{ lines: [{ x: 72, y: 700, text: 'done' }] }]));
+      const built = join(__dirname, '../dist/main/pdf-pages.js');
+      const script = `require(${JSON.stringify(built)}).extractPdfText(require('fs').readFileSync(${JSON.stringify(file)}))
+        .then((r) => process.stderr.write('pages ' + r.pages.join()))`;
+      const run = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8', timeout: 10_000 });
+      expect(run.status).toBe(0);
+      expect(run.stdout).toBe('');
+      expect(run.stderr).toContain('pages done');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

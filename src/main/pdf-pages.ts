@@ -34,7 +34,7 @@ interface PdfWorker {
   waiting: Map<number, { resolve: (answer: unknown) => void; reject: (err: Error) => void }>;
 }
 
-const rendererDir = resolve(__dirname, '..', '..', 'renderer');
+const rendererDir = resolve(__dirname, '..', 'renderer');
 
 const inFlight = new Map<string, { bytes: Uint8Array; request: PdfRequest }>();
 let schemeDeclared = false;
@@ -82,7 +82,7 @@ export function answerPdfRequest(address: string): Response {
     });
   }
   if (url.hostname !== 'doc') return notFound();
-  return new Response(new Uint8Array(entry.bytes), {
+  return new Response(entry.bytes as Uint8Array<ArrayBuffer>, {
     status: 200,
     headers: { 'Content-Type': 'application/pdf', 'Access-Control-Allow-Origin': '*' },
   });
@@ -157,10 +157,8 @@ function workerScript(): string {
 
 function pdfWorker(): PdfWorker {
   if (worker) return worker;
-  const thread = new Worker(workerScript(), { stdout: true });
+  const thread = new Worker(workerScript());
   const pdf: PdfWorker = { thread, waiting: new Map() };
-  // The library's warnings must not reach standard output: it carries the MCP protocol.
-  thread.stdout.on('data', (chunk: Buffer) => process.stderr.write(chunk));
   thread.on('message', (answer: PdfJobAnswer) => {
     const call = pdf.waiting.get(answer.id);
     if (!call) return;

@@ -1,5 +1,7 @@
 // The local shell's PDF page: a worker thread that reads and draws PDFs with the library's Node
 // build and a native canvas, so the main event loop only waits for the answers.
+// The library warns through the console: in tool-server mode standard output is the protocol.
+import './stdio-guard';
 import { dirname, join, sep } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';

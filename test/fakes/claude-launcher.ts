@@ -13,6 +13,8 @@ export interface FakeClaudeScript {
   exitCode?: number;
   /** The run records itself, then waits until it is killed. */
   wait?: boolean;
+  /** The run calls this tool through the server its MCP configuration file names, and prints its text. */
+  toolCall?: { name: string; arguments?: Record<string, unknown> };
 }
 
 export interface RunRecord {

@@ -2,6 +2,8 @@
 // launcher): what `--version` prints, and what a run prints, exits with, or whether it waits.
 // Every run appends one JSON line to the script's `record` file: arguments, working folder,
 // environment (without the launcher's variable), standard input and process id.
+// With `toolCall` in the script, a run instead starts the tool server its `--mcp-config` file names,
+// calls that one tool over MCP, and prints the tool's text as its answer, as Claude Code would.
 import { appendFileSync, readFileSync } from 'node:fs';
 
 const scriptFile = process.env.FAKE_CLAUDE_SCRIPT;
@@ -11,6 +13,41 @@ const args = process.argv.slice(2);
 if (args.length === 1 && args[0] === '--version') {
   if (script.version) process.stdout.write(`${script.version}\n`);
   process.exit(script.versionExit ?? 0);
+}
+
+/** The `corvane` entry of the configuration file, or its only one. */
+function toolServerEntry() {
+  const at = args.indexOf('--mcp-config');
+  if (at < 0 || !args[at + 1]) throw new Error('no --mcp-config given');
+  const servers = JSON.parse(readFileSync(args[at + 1], 'utf8')).mcpServers ?? {};
+  const names = Object.keys(servers);
+  const entry = servers.corvane ?? (names.length === 1 ? servers[names[0]] : undefined);
+  if (!entry) throw new Error(`no corvane server in ${args[at + 1]}`);
+  return entry;
+}
+
+async function callThroughToolServer(toolCall, env) {
+  // Loaded here only: the other modes stay quick to start.
+  const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');
+  const { StdioClientTransport } = await import('@modelcontextprotocol/sdk/client/stdio.js');
+  const entry = toolServerEntry();
+  const transport = new StdioClientTransport({
+    command: entry.command,
+    args: entry.args ?? [],
+    env: { ...env, ...entry.env },
+    stderr: 'inherit',
+  });
+  const client = new Client({ name: 'fake-claude', version: '1.0.0' });
+  await client.connect(transport);
+  try {
+    const result = await client.callTool({ name: toolCall.name, arguments: toolCall.arguments ?? {} });
+    return result.content
+      .filter((block) => block.type === 'text')
+      .map((block) => block.text)
+      .join('\n');
+  } finally {
+    await client.close();
+  }
 }
 
 let stdin = '';
@@ -24,6 +61,16 @@ process.stdin.on('end', () => {
   }
   // Waiting: an open timer keeps the program alive until it is killed.
   if (script.wait) return void setInterval(() => undefined, 60_000);
+  if (script.toolCall) {
+    callThroughToolServer(script.toolCall, env).then(
+      (text) => process.stdout.write(`${text}\n`),
+      (err) => {
+        process.stderr.write(`tool call failed: ${err?.message ?? err}\n`);
+        process.exitCode = 1;
+      },
+    );
+    return;
+  }
   if (script.stdout) process.stdout.write(script.stdout);
   if (script.stderr) process.stderr.write(script.stderr);
   process.exitCode = script.exitCode ?? 0;
