@@ -12,6 +12,7 @@ import {
   type NodeConfig,
 } from '../shared/types';
 import { log } from './logger';
+import { isRecord } from './json-values';
 
 /** OS string protection, supplied by the shell. */
 export interface SecretProtection {
@@ -64,9 +65,6 @@ let writesAtStart = true;
 let unprotectedWarned = false;
 // Files found unreadable and not set aside: never written over.
 const frozenFiles = new Set<string>();
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 // ---- merging ----
 

@@ -2,6 +2,7 @@
 // call to the agent's contexts and capability; this client checks none of it.
 import type { AgentBundle, Whoami } from '../shared/types';
 import { log } from './logger';
+import { isRecord, textOf, type Json } from './json-values';
 
 export type { Whoami } from '../shared/types';
 
@@ -56,17 +57,8 @@ export function normalizeEndpoint(endpoint: string): string {
 
 // ---- records read from the platform ----
 
-type Json = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** A platform value as text; ids arrive as numbers too. Anything else reads as the empty text. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
 
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 

@@ -6,23 +6,15 @@ import { getConfig, getLinkToken, setLinkToken, updateSection } from './config-s
 import { CorvaneClient, endpointIsSafe, normalizeEndpoint, UNSAFE_ENDPOINT_MESSAGE, validatePairing } from './corvane-client';
 import { log } from './logger';
 import type { AgentScope, OwnerApi } from './owner-api';
+import { isRecord, textOf } from './json-values';
 
 const DAY_MS = 86_400_000;
 const CLIENT_NAME = 'Corvane Hestrel';
 
 const runtimes = new Map<string, LinkRuntime>();
 
-type Json = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** Platform ids arrive as text or numbers; they are compared as text. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 

@@ -1,7 +1,6 @@
 // The node's own MCP server for outside AI apps: tools over the owner's platform content, each acting
 // through one installed agent's token, plus every hosted tool under its namespaced name. Served on
 // standard input and output (tool-server mode) or on the loopback HTTP endpoint (desktop mode).
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
@@ -23,6 +22,8 @@ import { clientFor, links } from './link-manager';
 import { log } from './logger';
 import type { McpHost } from './mcp-host';
 import { loadShell } from './shell/index';
+import { isRecord } from './json-values';
+import { sameSecret } from './same-secret';
 
 const SERVER_NAME = 'corvane-hestrel';
 const PIN_VARIABLE = 'CX_MCP_AGENT';
@@ -308,9 +309,6 @@ const NODE_TOOLS_BY_NAME = new Map(NODE_TOOLS.map((tool) => [tool.name, tool]));
 
 // ---- hosted tools ----
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The caller's arguments for a hosted tool, without the node's own `agent` unless the tool declares one itself. */
 function hostedArguments(tool: NamespacedTool, args: Record<string, unknown> | undefined): Record<string, unknown> {
   const given = { ...(args ?? {}) };
@@ -366,13 +364,6 @@ export async function serveStdio(host: ToolHost): Promise<void> {
 
 const HOST_PATTERN = /^(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 const ORIGIN_PATTERN = /^https?:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
-
-const digest = (value: string): Buffer => createHash('sha256').update(value, 'utf8').digest();
-
-/** Compares in constant time, whatever the lengths, so the answer time tells nothing about the secret. */
-function sameSecret(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
-}
 
 /** The answer a request gets before it reaches the MCP transport: 200 lets it through. */
 export function checkRequest(headers: IncomingHttpHeaders, secret: string): 200 | 401 | 403 {

@@ -6,6 +6,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { z } from 'zod';
 import type { McpServerConfig, McpServerStatus, NamespacedTool } from '../shared/types';
 import { log } from './logger';
+import { isRecord } from './json-values';
 
 const CLIENT_INFO = { name: 'corvane-hestrel', version: '0.1.0' };
 // A chatty server must not flood the log; its standard error is still read to the end.
@@ -43,10 +44,6 @@ const CallResultSchema = z.looseObject({
 });
 
 type CallResult = z.infer<typeof CallResultSchema>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function blockText(block: unknown): string {
   if (!isRecord(block)) return '[unknown]';

@@ -22,6 +22,7 @@ import type {
 } from '../shared/types';
 import { endpointIsSafe, UNSAFE_ENDPOINT_MESSAGE } from './corvane-client';
 import { log } from './logger';
+import { isRecord, textOf, type Json } from './json-values';
 
 const TIMEOUT_MS = 30_000;
 
@@ -34,18 +35,9 @@ export class OwnerAuthError extends Error {
   }
 }
 
-type Json = Record<string, unknown>;
 type Id = string | number;
 
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** Platform ids arrive as text or numbers; they are kept and compared as text. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
 
 /** The first of the values that is a non-empty text (or a number), else empty. */
 const firstText = (...values: unknown[]): string => values.map(textOf).find((text) => text !== '') ?? '';

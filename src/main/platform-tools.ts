@@ -6,6 +6,7 @@ import { READ_ATTACHMENT_DESCRIPTION, readAttachment } from './attachments';
 import type { CorvaneClient } from './corvane-client';
 import type { McpHost } from './mcp-host';
 import type { FunctionTool } from './ollama';
+import { isRecord } from './json-values';
 
 type Schema = Record<string, unknown>;
 
@@ -174,7 +175,6 @@ export function platformToolsFor(capability: string): FunctionTool[] {
 
 type Args = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Args => typeof value === 'object' && value !== null && !Array.isArray(value);
 const given = (value: unknown): boolean => value !== undefined && value !== null;
 const isSet = (value: unknown): boolean => given(value) && value !== '' && value !== 0 && value !== false;
 

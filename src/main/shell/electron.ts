@@ -6,6 +6,7 @@ import type { BrowserWindow, IpcMainInvokeEvent, Notification } from 'electron';
 import type { EventName } from '../../shared/types';
 import { log } from '../logger';
 import type { IpcHandler, Shell, ShellWindow } from './shell';
+import { runGuarded } from './listeners';
 
 type ElectronModule = typeof import('electron');
 
@@ -32,15 +33,6 @@ export function isOwnPage(frameUrl: string | null | undefined, pageDir: string):
   return inside !== '' && inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside);
 }
 
-function runGuarded(listeners: Array<() => void>, what: string): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch (err) {
-      log.error('app', `${what} failed: ${(err as Error)?.message ?? String(err)}`);
-    }
-  }
-}
 
 function runBeforeQuit(): void {
   if (beforeQuitRan) return;

@@ -1,7 +1,7 @@
 // The plain-Node stand-in for the desktop shell: the page over loopback HTTP, the bridge over a
 // WebSocket, a socket as the single-instance lock and a key file for secret protection.
 import { spawn } from 'node:child_process';
-import { createCipheriv, createDecipheriv, createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import {
   accessSync,
   chmodSync,
@@ -24,6 +24,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { EventName } from '../../shared/types';
 import { log } from '../logger';
 import type { IpcHandler, SelfCommand, Shell, ShellWindow } from './shell';
+import { runGuarded } from './listeners';
+import { sameSecret } from '../same-secret';
 
 const FIRST_WINDOW_PORT = 11425;
 const WINDOW_PORT_TRIES = 100;
@@ -185,15 +187,6 @@ function knock(address: string): Promise<Knock> {
   });
 }
 
-function runGuarded(listeners: Array<() => void>, what: string): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch (err) {
-      log.error('app', `${what} failed: ${(err as Error)?.message ?? String(err)}`);
-    }
-  }
-}
 
 function serveLock(socket: Socket): void {
   let received = '';
@@ -327,8 +320,7 @@ function originIsOurs(origin: string | undefined): boolean {
 
 function tokenMatches(given: string | null): boolean {
   if (given === null) return false;
-  const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(given), digest(token));
+  return sameSecret(given, token);
 }
 
 /** The file under the page folder that a request path names, or null when it names none. */
