@@ -1,7 +1,5 @@
-// Places a launcher named `claude` (a small shell script that runs test/fakes/claude-program.mjs
-// with this Node) in a folder, with a script file that the test can rewrite between runs.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// The fake `claude` program's script and run records.
+import { installFakeProgram, type FakeProgram } from './fake-program';
 
 export interface FakeClaudeScript {
   /** Printed for `--version`; absent prints nothing. */
@@ -25,36 +23,8 @@ export interface RunRecord {
   pid: number;
 }
 
-export interface FakeClaude {
-  path: string;
-  script(script: FakeClaudeScript): void;
-  runs(): RunRecord[];
-}
-
-const PROGRAM = resolve(__dirname, 'claude-program.mjs');
-const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+export type FakeClaude = FakeProgram<FakeClaudeScript, RunRecord>;
 
 export function installFakeClaude(folder: string, script: FakeClaudeScript = {}): FakeClaude {
-  mkdirSync(folder, { recursive: true });
-  const path = join(folder, 'claude');
-  const scriptFile = join(folder, 'claude-script.json');
-  const recordFile = join(folder, 'claude-runs.jsonl');
-  const write = (given: FakeClaudeScript) => writeFileSync(scriptFile, JSON.stringify({ ...given, record: recordFile }));
-  write(script);
-  writeFileSync(
-    path,
-    `#!/bin/sh\nFAKE_CLAUDE_SCRIPT=${quote(scriptFile)}\nexport FAKE_CLAUDE_SCRIPT\nexec ${quote(process.execPath)} ${quote(PROGRAM)} "$@"\n`,
-  );
-  chmodSync(path, 0o755);
-  return {
-    path,
-    script: write,
-    runs: () =>
-      existsSync(recordFile)
-        ? readFileSync(recordFile, 'utf8')
-            .split('\n')
-            .filter(Boolean)
-            .map((line) => JSON.parse(line) as RunRecord)
-        : [],
-  };
+  return installFakeProgram<FakeClaudeScript, RunRecord>(folder, 'claude', script);
 }
