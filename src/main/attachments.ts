@@ -7,6 +7,7 @@ import { getConfig } from './config-store';
 import { log } from './logger';
 import type { InstalledModel, OllamaManager } from './ollama';
 import { extractPdfText, renderPdfPages } from './pdf-pages';
+import { withTimeLimit } from './time-limit';
 
 const MIB = 1024 * 1024;
 export const MAX_BYTES = 20 * MIB;
@@ -145,33 +146,28 @@ async function readLimited(body: ReadableStream<Uint8Array>): Promise<Buffer> {
 /** One GET without the node's credentials, ended after 60 seconds; at most 20 MiB. */
 export async function download(address: string): Promise<Buffer> {
   const url = downloadAddress(address);
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, DOWNLOAD_TIMEOUT_MS);
   try {
-    const response = await fetch(url, { signal: controller.signal, credentials: 'omit' });
-    if (!response.ok || !response.body) {
-      void response.body?.cancel().catch(() => undefined);
-      throw new Error(`download failed: HTTP ${response.status}`);
-    }
-    const declared = Number(response.headers.get('content-length') ?? NaN);
-    if (Number.isFinite(declared) && declared > MAX_BYTES) {
-      void response.body.cancel().catch(() => undefined);
-      throw new Error(`file too large to read (${Math.round(declared / MIB)} MB, max 20 MB)`);
-    }
-    return await readLimited(response.body);
+    return await withTimeLimit('download', DOWNLOAD_TIMEOUT_MS, (signal) => fetchLimited(url, signal));
   } catch (err) {
-    if (timedOut) throw new Error(`download timed out after ${DOWNLOAD_TIMEOUT_MS / 1000} s`);
     // fetch reports a network failure as "fetch failed", with the reason underneath.
     const cause = (err as { cause?: { message?: unknown } }).cause?.message;
     if (err instanceof TypeError && typeof cause === 'string') throw new Error(`download failed: ${cause}`);
     throw err;
-  } finally {
-    clearTimeout(timer);
   }
+}
+
+async function fetchLimited(url: URL, signal: AbortSignal): Promise<Buffer> {
+  const response = await fetch(url, { signal, credentials: 'omit' });
+  if (!response.ok || !response.body) {
+    void response.body?.cancel().catch(() => undefined);
+    throw new Error(`download failed: HTTP ${response.status}`);
+  }
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > MAX_BYTES) {
+    void response.body.cancel().catch(() => undefined);
+    throw new Error(`file too large to read (${Math.round(declared / MIB)} MB, max 20 MB)`);
+  }
+  return await readLimited(response.body);
 }
 
 // ---- looking at images ----

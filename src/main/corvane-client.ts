@@ -3,6 +3,7 @@
 import type { AgentBundle, Whoami } from '../shared/types';
 import { log } from './logger';
 import { isRecord, textOf, type Json } from './json-values';
+import { withTimeLimit } from './time-limit';
 
 export type { Whoami } from '../shared/types';
 
@@ -322,18 +323,12 @@ export class CorvaneClient {
       headers['Content-Type'] = 'application/json';
       payload = JSON.stringify(body.json);
     }
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, TIMEOUT_MS);
-    try {
+    return withTimeLimit(`Corvane ${path}`, TIMEOUT_MS, async (signal) => {
       const response = await fetch(trimSlashes(this.endpoint) + path, {
         method: body ? 'POST' : 'GET',
         headers,
         body: payload,
-        signal: controller.signal,
+        signal,
       });
       if (response.status === 401) throw new CorvaneAuthError();
       if (response.status < 200 || response.status > 299) {
@@ -341,12 +336,7 @@ export class CorvaneClient {
         throw new Error(`Corvane ${path} → HTTP ${response.status} ${text.slice(0, 200)}`);
       }
       return JSON.parse(await response.text());
-    } catch (err) {
-      if (timedOut) throw new Error(`Corvane ${path} timed out after ${TIMEOUT_MS / 1000} s`);
-      throw err;
-    } finally {
-      clearTimeout(timer);
-    }
+    });
   }
 
   async whoami(): Promise<Whoami> {

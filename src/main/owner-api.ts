@@ -23,6 +23,7 @@ import type {
 import { endpointIsSafe, UNSAFE_ENDPOINT_MESSAGE } from './corvane-client';
 import { log } from './logger';
 import { isRecord, textOf, type Json } from './json-values';
+import { withTimeLimit } from './time-limit';
 
 const TIMEOUT_MS = 30_000;
 
@@ -87,29 +88,18 @@ interface Answer {
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
 /** One request under the platform time-out, its body read as text; expiry reads "timed out", never "aborted". */
-async function send(url: string, init: RequestInit, label: string): Promise<Answer> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, TIMEOUT_MS);
-  try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
+function send(url: string, init: RequestInit, label: string): Promise<Answer> {
+  return withTimeLimit(`Corvane ${label}`, TIMEOUT_MS, async (signal) => {
+    const response = await fetch(url, { ...init, signal });
     let text = '';
     try {
       text = await response.text();
     } catch (err) {
       // The body of a failure is only quoted; that of a success is needed.
-      if (isOk(response.status) || timedOut) throw err;
+      if (isOk(response.status) || signal.aborted) throw err;
     }
     return { status: response.status, text };
-  } catch (err) {
-    if (timedOut) throw new Error(`Corvane ${label} timed out after ${TIMEOUT_MS / 1000} s`);
-    throw err;
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }
 
 // ---- sign-in ----
