@@ -1,7 +1,7 @@
 // The node's MCP server through the SDK's own client: in memory against the fake platform and a real
 // hosted tool server, and over the loopback HTTP endpoint with its Host, Origin and Bearer checks.
 import { request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -121,6 +121,15 @@ async function call(name: string, args: Record<string, unknown> = {}): Promise<A
 const json = (answer: Answer): unknown => JSON.parse(answer.text);
 
 describe('tool list', () => {
+  it("announces the node's name and its package version, and makes no shell to do so", async () => {
+    const signals = () => ['SIGINT', 'SIGTERM'].map((signal) => process.listenerCount(signal));
+    const before = signals();
+    const client = await connect();
+    const { version } = JSON.parse(readFileSync(join(__dirname, '../package.json'), 'utf8'));
+    expect(client.getServerVersion()).toEqual({ name: 'corvane-hestrel', version });
+    expect(signals()).toEqual(before);
+  });
+
   it('offers the 14 node tools in order, then every hosted tool with its own schema', async () => {
     const { tools } = await (await connect()).listTools();
     expect(tools.slice(0, 14).map((t) => t.name)).toEqual(OWN_TOOLS);

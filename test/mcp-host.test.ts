@@ -221,6 +221,15 @@ describe('McpHost with real tool servers', () => {
     expect(host.statuses()[0].state).toBe('running');
   });
 
+  it('fails a server whose tool list holds a schema that is not an object schema', async () => {
+    await host.sync([server('odd', 'bad-schema')]);
+    const { pid } = info('odd');
+    await until(() => !alive(pid), 'the failed child to end');
+    expect(host.statuses()[0]).toMatchObject({ name: 'odd', state: 'error', tools: [] });
+    expect(host.statuses()[0].error).toBe('the tool list is not valid (tools.7.inputSchema.type: Invalid input: expected "object")');
+    expect(host.namespacedTools()).toEqual([]);
+  });
+
   it('reports a program that cannot start', async () => {
     await host.sync([{ name: 'nope', command: join(dir, 'no-such-program'), args: [] }, server('fs')]);
     info('fs');
@@ -282,5 +291,27 @@ describe('McpHost with real tool servers', () => {
     expect(host.statuses()).toEqual([]);
     expect(starts('a').length + starts('b').length).toBeGreaterThan(0);
     await until(() => seenPids.every((pid) => !alive(pid)), 'every child to end');
+  });
+});
+
+describe('quitting', () => {
+  it('a server that ignores the end of its input does not outlive the node', async () => {
+    const info = join(dir, 'stubborn.json');
+    const config = { name: 'stubborn', command: process.execPath, args: [FAKE], env: { FAKE_MCP_MODE: 'stubborn', FAKE_MCP_INFO: info } };
+    // The quit order starts stopAll without waiting, then the process exits.
+    const script = `
+      const { McpHost } = require(${JSON.stringify(join(__dirname, '../dist/main/mcp-host.js'))});
+      const host = new McpHost();
+      host.sync([${JSON.stringify(config)}]).then(() => { void host.stopAll(); process.exit(0); });
+    `;
+    const { spawnSync } = await import('node:child_process');
+    const run = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8', timeout: 15_000 });
+    expect(run.status).toBe(0);
+    const { pid } = JSON.parse(readFileSync(info, 'utf8').trim().split('\n')[0]);
+    const end = Date.now() + 3_000;
+    while (alive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    const survived = alive(pid);
+    if (survived) process.kill(pid, 'SIGKILL');
+    expect(survived).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 // The built node in tool-server mode, spoken to over its standard input and output as an AI app does.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -83,7 +83,8 @@ describe('tool-server mode', () => {
     expect(parsed.every((m) => m.jsonrpc === '2.0')).toBe(true);
     expect(out.endsWith('\n')).toBe(true);
     const byId = new Map(parsed.map((m) => [m.id, m]));
-    expect(byId.get(1).result.serverInfo.name).toBe('corvane-hestrel');
+    const { version } = JSON.parse(readFileSync(join(__dirname, '../package.json'), 'utf8'));
+    expect(byId.get(1).result.serverInfo).toEqual({ name: 'corvane-hestrel', version });
     expect(byId.get(2).result.tools).toHaveLength(14);
     expect(JSON.parse(byId.get(3).result.content[0].text)).toEqual([
       { id: 'id-1', name: 'Agent 1', owner: 'Ada', capability: 'read', contexts: 1 },

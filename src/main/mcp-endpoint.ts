@@ -1,8 +1,10 @@
 // The node's own MCP server for outside AI apps: tools over the owner's platform content, each acting
 // through one installed agent's token, plus every hosted tool under its namespaced name. Served on
 // standard input and output (tool-server mode) or on the loopback HTTP endpoint (desktop mode).
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
@@ -321,7 +323,21 @@ function hostedArguments(tool: NamespacedTool, args: Record<string, unknown> | u
 
 let appVersion: Promise<string> | null = null;
 
-const version = (): Promise<string> => (appVersion ??= loadShell().then((shell) => shell.version()));
+/** The version in the node's package file, which is what the local shell reports too. */
+function packageVersion(): string {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8'));
+    const found = isRecord(parsed) ? parsed.version : undefined;
+    return typeof found === 'string' && found ? found : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+// Inside Electron the shell that start-up made answers; in plain Node the package file does, so a
+// process that only builds a server never makes a local shell with its signal handlers.
+const version = (): Promise<string> =>
+  (appVersion ??= process.versions.electron ? loadShell().then((shell) => shell.version()) : Promise.resolve(packageVersion()));
 
 /** A server with the node's tools, then the hosted tools running now. */
 export async function buildMcpServer(host: ToolHost): Promise<Server> {

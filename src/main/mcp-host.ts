@@ -27,13 +27,20 @@ interface ServerEntry {
   error?: string;
 }
 
-// Tool-server output is outside input: only these shapes get past the client.
+// Tool-server output is outside input: only these shapes get past the client. A schema must be
+// the object schema that MCP asks for: an app's client refuses a whole tool list holding another.
+const InputSchemaSchema = z.looseObject({
+  type: z.literal('object'),
+  properties: z.record(z.string(), z.looseObject({})).optional(),
+  required: z.array(z.string()).optional(),
+});
+
 const ToolListSchema = z.object({
   tools: z.array(
     z.object({
       name: z.string().min(1),
       description: z.string().nullish(),
-      inputSchema: z.record(z.string(), z.unknown()).nullish(),
+      inputSchema: InputSchemaSchema.nullish(),
     }),
   ),
 });
@@ -44,6 +51,14 @@ const CallResultSchema = z.looseObject({
 });
 
 type CallResult = z.infer<typeof CallResultSchema>;
+
+/** The server's tool list, checked; a bad one fails the start with one line naming the first fault. */
+function toolList(answer: unknown): z.infer<typeof ToolListSchema> {
+  const parsed = ToolListSchema.safeParse(answer);
+  if (parsed.success) return parsed.data;
+  const [issue] = parsed.error.issues;
+  throw new Error(`the tool list is not valid (${issue.path.join('.')}: ${issue.message})`);
+}
 
 function blockText(block: unknown): string {
   if (!isRecord(block)) return '[unknown]';
@@ -97,6 +112,30 @@ export function sameConfig(a: McpServerConfig, b: McpServerConfig): boolean {
 }
 
 const errorText = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
+
+// The quit order does not wait for the servers to end; a child that outlives its stop is ended
+// when the node's process exits, so none is ever left behind.
+const liveChildren = new Set<StdioClientTransport>();
+let exitHookInstalled = false;
+
+function endLiveChildren(): void {
+  for (const transport of liveChildren) {
+    const pid = transport.pid;
+    if (pid === null) continue;
+    try {
+      process.kill(pid);
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+function trackChild(transport: StdioClientTransport): void {
+  liveChildren.add(transport);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', endLiveChildren);
+}
 
 async function closeQuietly(client: Client): Promise<void> {
   try {
@@ -232,12 +271,14 @@ export class McpHost {
     });
     drainStderr(config.name, transport.stderr as Readable | null);
     const client = new Client(CLIENT_INFO);
+    client.onclose = () => liveChildren.delete(transport);
+    trackChild(transport);
     const entry: ServerEntry = { config, client, state: 'starting', tools: [] };
     this.servers.set(config.name, entry);
     try {
       await client.connect(transport);
       // Only the first page of a paged list is taken.
-      const listed = await client.request({ method: 'tools/list', params: {} }, ToolListSchema);
+      const listed = toolList(await client.request({ method: 'tools/list', params: {} }, z.unknown()));
       entry.tools = listed.tools.map((tool) => ({
         name: tool.name,
         ...(typeof tool.description === 'string' ? { description: tool.description } : {}),

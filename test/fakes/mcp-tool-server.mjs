@@ -5,6 +5,8 @@
 //   list-fails       the tool listing answers with an error
 //   stderr           like tools, with megabytes written to standard error at start and per call
 //   silent           never answers the handshake
+//   bad-schema       like tools, plus a tool whose input schema is not an object schema
+//   stubborn         like tools, but keeps running after its standard input ends
 // FAKE_MCP_INFO names a file to which each start appends a line with its pid and environment.
 import { appendFileSync, writeSync } from 'node:fs';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
@@ -82,6 +84,7 @@ if (mode === 'silent') {
   server.setRequestHandler(ListToolsRequestSchema, async () => {
     if (mode === 'list-fails') throw new Error('tool listing is broken');
     if (mode === 'crash') setTimeout(() => process.exit(3), 30);
+    if (mode === 'bad-schema') return { tools: [...TOOLS, { name: 'odd', inputSchema: { type: 'string' } }] };
     return { tools: TOOLS };
   });
   server.setRequestHandler(CallToolRequestSchema, async (request) => {
@@ -89,4 +92,5 @@ if (mode === 'silent') {
     return call(request.params.name, request.params.arguments);
   });
   await server.connect(new StdioServerTransport());
+  if (mode === 'stubborn') setInterval(() => undefined, 60_000);
 }
