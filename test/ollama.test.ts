@@ -495,6 +495,8 @@ describe('the managed runtime', () => {
     await ollama.ensureRunning(true, {});
     expect(sleeps).toEqual(Array(20).fill(250));
     expect(ollamaLines('error')).toEqual(['managed runtime did not become reachable within 5s — see serve lines above']);
+    // The pings fail fast; the child may not have started its script yet.
+    await until(() => program.runs().length === 1);
     const [run] = program.runs();
     expect(alive(run.pid)).toBe(true);
 
@@ -514,16 +516,20 @@ describe('the managed runtime', () => {
     const { host } = await unusedHost();
     const ollama = manager(host, quickSleep);
     await ollama.ensureRunning(true, {});
-    await until(() => ollamaLines('warn').some((l) => l.startsWith('managed ollama serve exited')));
+    const exits = () => ollamaLines('warn').filter((l) => l.startsWith('managed ollama serve exited'));
+    const serveLines = () => ollamaLines('warn').filter((l) => l.startsWith('serve: '));
+    // The exit can be reported before the last of standard error has been read.
+    await until(() => exits().length === 1 && serveLines().length >= 30);
+    await wait(50);
 
-    const serveLines = ollamaLines('warn').filter((l) => l.startsWith('serve: '));
-    expect(serveLines).toEqual([`serve: ${'x'.repeat(300)}`, ...Array.from({ length: 29 }, (_, i) => `serve: line ${i + 2}`)]);
-    expect(ollamaLines('warn')).toContain('managed ollama serve exited (code 3, signal none)');
+    expect(serveLines()).toEqual([`serve: ${'x'.repeat(300)}`, ...Array.from({ length: 29 }, (_, i) => `serve: line ${i + 2}`)]);
+    expect(exits()).toEqual(['managed ollama serve exited (code 3, signal none)']);
 
     // The child is gone: the next call may start another one.
     program.script({ mode: 'exit', exitCode: 0 });
     await ollama.ensureRunning(true, {});
-    expect(program.runs()).toHaveLength(2);
+    await until(() => program.runs().length === 2 && exits().length === 2);
+    expect(exits()[1]).toBe('managed ollama serve exited (code 0, signal none)');
   });
 
   describe('a runtime already answering', () => {

@@ -31,8 +31,9 @@ describe('isOwnPage', () => {
 describe('handle', () => {
   type Invoke = (event: { senderFrame: { url: string } | null }, payload: unknown) => unknown;
   const registered = new Map<string, Invoke>();
+  const appEvents = new Map<string, () => unknown>();
   const fakeElectron = {
-    app: { on: () => undefined },
+    app: { on: (event: string, listener: () => unknown) => appEvents.set(event, listener) },
     ipcMain: { handle: (channel: string, listener: Invoke) => registered.set(channel, listener) },
   };
   const shell = createElectronShell(fakeElectron as never);
@@ -41,6 +42,12 @@ describe('handle', () => {
   shell.handle('config:get', (payload) => {
     calls.push(payload);
     return 'answer';
+  });
+
+  it('keeps Electron from quitting by itself when the last window closes', () => {
+    // Electron's own quit applies only while nobody listens; the node quits on the main window's close.
+    expect(appEvents.has('window-all-closed')).toBe(true);
+    expect(appEvents.get('window-all-closed')!()).toBeUndefined();
   });
 
   it('runs the handler for our own page', async () => {

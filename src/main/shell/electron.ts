@@ -138,6 +138,9 @@ export function createElectronShell(loaded: ElectronModule): Shell {
   electron = loaded;
   const { app } = electron;
   app.on('before-quit', runBeforeQuit);
+  // Without a listener Electron quits when the last window closes, which would end the node on
+  // macOS and tie the quit to the hidden PDF page; the node quits when the main window closes.
+  app.on('window-all-closed', () => undefined);
   shell = {
     kind: 'electron',
     setName: (name) => {
