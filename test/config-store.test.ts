@@ -187,6 +187,14 @@ describe('secret setters', () => {
     expect(store.getPendingInstalls()).toEqual([]);
   });
 
+  it('a link id of "__proto__" keeps its token through a write and a new start', () => {
+    store.setLinkToken('__proto__', 'tok');
+    expect(store.getLinkToken('__proto__')).toBe('tok');
+    init();
+    expect(store.getLinkToken('__proto__')).toBe('tok');
+    expect(store.getLinkToken('toString')).toBeUndefined();
+  });
+
   it('a session round-trips and is cleared whole', () => {
     store.setAuthSession({ token: 't', user: { id: 1, uid: 'u', name: 'n', email: 'e' } });
     expect(store.getAuthSession()?.token).toBe('t');

@@ -228,6 +228,24 @@ describe('CorvaneClient against the platform', () => {
     if (kind === CorvaneAuthError) expect((err as Error).name).toBe('CorvaneAuthError');
   });
 
+  it.each([
+    ['..', 'The id ".." is not valid.'],
+    ['.', 'The id "." is not valid.'],
+    ['', 'An id is missing.'],
+  ])('refuses the path segment %j before any call', async (id, message) => {
+    await expect(client.template(id)).rejects.toThrow(new Error(message));
+    await expect(client.attachment('file', id)).rejects.toThrow(new Error(message));
+    expect(platform.requests).toHaveLength(0);
+  });
+
+  it('sends no token to an endpoint that fails the https rule', async () => {
+    const port = new URL(platform.url).port;
+    for (const endpoint of [`http://127.0.0.2:${port}/client`, `http://[::1]:${port}/client`]) {
+      await expect(new CorvaneClient(endpoint, 'tok-A').whoami()).rejects.toThrow(HTTPS_MESSAGE);
+    }
+    expect(platform.requests).toHaveLength(0);
+  });
+
   it('names the requested path with its query in the error', async () => {
     agent.on('GET', '/items', { status: 502, text: 'bad gateway' });
     await expect(client.items({ limit: 2 })).rejects.toThrow('Corvane /items?limit=2 → HTTP 502 bad gateway');

@@ -73,6 +73,11 @@ describe('login', () => {
     await expect(login(base, 'typed-user', 'pw')).resolves.toMatchObject(expected);
   });
 
+  it.each([false, null, 0, ''])('takes an error of %j next to a token as none', async (error) => {
+    platform.on('POST', '/server/web/login-mobile', { json: { authToken: 'T', error } });
+    await expect(login(base, 'ada', 'pw')).resolves.toMatchObject({ token: 'T' });
+  });
+
   it.each([
     ['status 200 without token or error', { status: 200, json: {} }, 'Login failed (HTTP 200)'],
     ['status 500 with a body that is no JSON', { status: 500, text: 'oops' }, 'Login failed (HTTP 500)'],
@@ -81,6 +86,7 @@ describe('login', () => {
     ['an error next to a token', { json: { authToken: 'T', error: 'Account locked' } }, 'Account locked'],
     ['an error record with a message', { status: 400, json: { error: { message: 'No such user' } } }, 'No such user'],
     ['a JSON answer that is no record', { status: 200, json: ['T'] }, 'Login failed (HTTP 200)'],
+    ['an error flag without text', { json: { authToken: 'T', error: true } }, 'Login failed (HTTP 200)'],
   ])('fails on %s', async (_label, reply, message) => {
     platform.on('POST', '/server/web/login-mobile', reply);
     await expect(login(base, 'ada', 'pw')).rejects.toThrow(new Error(message));

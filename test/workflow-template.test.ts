@@ -46,6 +46,7 @@ describe('resolveString', () => {
     ['{{ $trigger["odd key"] }}', 'odd'],
     ["{{ $trigger['odd key\"] }}", 'odd'],
     ['{{ $trigger.list[0][1] }}', 2],
+    ['{{ $trigger.list[01] }}', undefined],
     ['{{ $trigger.missing }}', undefined],
     ['{{ $run.title.length }}', undefined],
     ['{{ $trigger.nothing }}', null],
@@ -224,6 +225,8 @@ describe('filters', () => {
     ['{{ $trigger.text | keys }}', []],
     ["{{ $trigger.people | pluck('name') }}", ['Ada', undefined, undefined, undefined]],
     ['{{ $trigger.people | pluck(1) }}', [undefined, undefined, undefined, 'p1']],
+    ["{{ $trigger.people | pluck('01') }}", [undefined, undefined, undefined, undefined]],
+    ["{{ $trigger.people | pluck('length') }}", [undefined, undefined, undefined, undefined]],
     ["{{ $trigger.obj | pluck('a') }}", []],
     ["{{ $trigger.people | pluck('name') | join }}", 'Ada, , , '],
   ])('%s gives %j', (text, expected) => {

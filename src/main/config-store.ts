@@ -60,7 +60,10 @@ const SECRETS_FILE = 'secrets.json';
 let dataDir: string | null = null;
 let protection: SecretProtection | null = null;
 let config: NodeConfig = structuredClone(DEFAULT_CONFIG);
-let secrets: Secrets = { linkTokens: {} };
+// Link ids come from the platform: a map without a prototype keeps "__proto__" an ordinary id.
+const noSecrets = (): Secrets => ({ linkTokens: Object.create(null) as Record<string, string> });
+
+let secrets: Secrets = noSecrets();
 let writesAtStart = true;
 let unprotectedWarned = false;
 // Files found unreadable and not set aside: never written over.
@@ -179,7 +182,7 @@ function readSecretsFile(options: InitOptions): boolean {
   try {
     const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
     if (!isRecord(parsed)) throw new SyntaxError('not an object');
-    const read: Secrets = { linkTokens: {} };
+    const read = noSecrets();
     let plain = false;
     const tokens = isRecord(parsed.linkTokens) ? parsed.linkTokens : {};
     for (const [id, stored] of Object.entries(tokens)) {
@@ -197,7 +200,7 @@ function readSecretsFile(options: InitOptions): boolean {
   } catch (err) {
     const kind = err instanceof SecretDecryptError ? err.message : failureKind(err);
     log.error('config', `secrets.json unreadable: ${kind}`);
-    secrets = { linkTokens: {} };
+    secrets = noSecrets();
     keepAside(SECRETS_FILE, options.writeAtStart);
     return false;
   }
@@ -216,7 +219,7 @@ function encodeSecret(value: string | undefined): string | null {
 }
 
 function writeSecrets(): void {
-  const linkTokens: Record<string, string | null> = {};
+  const linkTokens = Object.create(null) as Record<string, string | null>;
   for (const [id, token] of Object.entries(secrets.linkTokens)) linkTokens[id] = encodeSecret(token);
   const record: Record<string, unknown> = { linkTokens };
   for (const key of SECRET_KEYS) record[key] = key === 'documentsToken' ? null : encodeSecret(secrets[key]);
@@ -236,7 +239,7 @@ export function initConfig(folder: string, options: InitOptions): void {
   unprotectedWarned = false;
   frozenFiles.clear();
   config = structuredClone(DEFAULT_CONFIG);
-  secrets = { linkTokens: {} };
+  secrets = noSecrets();
   mkdirSync(folder, { recursive: true });
   const save = (write: () => void) => {
     if (options.writeAtStart) write();

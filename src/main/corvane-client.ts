@@ -290,7 +290,13 @@ function appendGiven(form: URLSearchParams, key: string, value: unknown): void {
   if (text) form.append(key, text);
 }
 
-const segment = (value: unknown): string => encodeURIComponent(textOf(value));
+/** One path segment. Encoding stops "/", "?" and "&"; a dot segment would still move the request, so it is refused. */
+function segment(value: unknown): string {
+  const text = textOf(value);
+  if (text === '') throw new Error('An id is missing.');
+  if (text === '.' || text === '..') throw new Error(`The id "${text}" is not valid.`);
+  return encodeURIComponent(text);
+}
 
 type Body = { form: URLSearchParams } | { json: Json };
 
@@ -309,6 +315,8 @@ export class CorvaneClient {
   ) {}
 
   private async request(path: string, body?: Body): Promise<unknown> {
+    // A link's endpoint is read from config.json, which may have been edited by hand.
+    if (!endpointIsSafe(this.endpoint)) throw new Error(UNSAFE_ENDPOINT_MESSAGE);
     const headers: Record<string, string> = {
       Authorization: `Bearer ${this.token}`,
       // Proxies have been seen to drop Authorization; the platform reads either.
@@ -399,7 +407,7 @@ export class CorvaneClient {
     return this.request(withQuery('/templates', given ? [param('cluster', cluster)] : []));
   }
 
-  template(id: string | number): Promise<unknown> {
+  async template(id: string | number): Promise<unknown> {
     return this.request(`/template/${segment(id)}`);
   }
 

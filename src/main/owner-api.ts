@@ -104,10 +104,14 @@ function send(url: string, init: RequestInit, label: string): Promise<Answer> {
 
 // ---- sign-in ----
 
+/** Some platforms send `error: false` (or null, 0, "") next to a good token: that carries no error. */
+const NO_ERROR: unknown[] = [undefined, null, false, 0, ''];
+const carriesError = (answer: Json): boolean => !NO_ERROR.includes(answer.error);
+
 function loginError(answer: Json): string {
   const error = answer.error;
   if (isRecord(error)) return textOf(error.message);
-  return textOf(error);
+  return typeof error === 'boolean' ? '' : textOf(error);
 }
 
 function tokenOf(authToken: unknown): string {
@@ -145,7 +149,7 @@ export async function login(apiBase: string, username: string, password: string)
     // A body that is no JSON counts as an empty answer.
   }
   const token = tokenOf(answer.authToken);
-  if (!isOk(response.status) || loginError(answer) || !token) {
+  if (!isOk(response.status) || carriesError(answer) || !token) {
     throw new Error(loginError(answer) || `Login failed (HTTP ${response.status})`);
   }
   const user = userOf(answer, username);

@@ -44,9 +44,9 @@ function ownValue(target: object, name: string): unknown {
 
 function listElement(list: unknown[], name: string): unknown {
   if (name === 'length') return list.length;
-  if (!/^\d+$/.test(name)) return undefined;
-  const index = Number(name);
-  return index < list.length ? ownValue(list, String(index)) : undefined;
+  // Only the canonical form names an element: "01" is no member of a list.
+  if (!/^(?:0|[1-9]\d*)$/.test(name)) return undefined;
+  return Number(name) < list.length ? ownValue(list, name) : undefined;
 }
 
 // ---- Text forms, numeric readings, emptiness ----
@@ -213,7 +213,7 @@ const FILTERS = table<Filter>({
     const name = stringify(args[0]);
     refuseName(name);
     return v.map((item: unknown) => {
-      if (Array.isArray(item)) return /^\d+$/.test(name) ? listElement(item, name) : undefined;
+      if (Array.isArray(item)) return name === 'length' ? undefined : listElement(item, name);
       return isObject(item) ? ownValue(item, name) : undefined;
     });
   },
