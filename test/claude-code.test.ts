@@ -6,6 +6,7 @@ import * as claude from '../src/main/claude-code';
 import { initConfig } from '../src/main/config-store';
 import { recentLogs } from '../src/main/logger';
 import { installFakeClaude, type FakeClaude } from './fakes/claude-launcher';
+import { alive } from './fakes/processes';
 
 // The end-to-end run in which the fake program starts the node's own tool server from the
 // configuration file it is given belongs with the MCP server's tests.
@@ -258,14 +259,6 @@ describe('failure detection', () => {
 });
 
 describe('time limit', () => {
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
 
   it('kills a run that does not answer in time', async () => {
     const fake = installFakeClaude(join(root, 'bin'), { version: '1.0.0', wait: true });

@@ -13,6 +13,7 @@ import { createLocalShell } from '../src/main/shell/local';
 import { installFakeClaude, type FakeClaude } from './fakes/claude-launcher';
 import { presentedToken, scriptAgent, type FakeAgent } from './fakes/content-api';
 import { startFakePlatform, type FakePlatform } from './fakes/platform';
+import { alive } from './fakes/processes';
 
 const ENTRY = join(__dirname, '../dist/main/main.js');
 const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
@@ -24,15 +25,6 @@ let second: FakeAgent;
 let fake: FakeClaude;
 let savedEnv: NodeJS.ProcessEnv;
 let signalListeners: Map<string, unknown[]>;
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 beforeAll(async () => {
   savedEnv = { ...process.env };

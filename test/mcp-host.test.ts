@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onLog } from '../src/main/logger';
 import { McpHost, sameConfig, splitNamespacedName, toolResultText } from '../src/main/mcp-host';
 import type { LogEntry, McpServerConfig } from '../src/shared/types';
+import { alive } from './fakes/processes';
 
 const FAKE = join(__dirname, 'fakes/mcp-tool-server.mjs');
 
@@ -47,15 +48,6 @@ function info(name: string): ChildInfo {
   const all = starts(name);
   if (!all.length) throw new Error(`server ${name} never started`);
   return all[all.length - 1];
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function until(check: () => boolean, what: string, ms = 5_000): Promise<void> {

@@ -16,6 +16,7 @@ import {
 import type { LogEntry } from '../src/shared/types';
 import { installFakeOllama, type FakeOllamaProgram } from './fakes/ollama-launcher';
 import { ndjson, pieces, startFakeOllama, type FakeOllama } from './fakes/ollama-server';
+import { alive } from './fakes/processes';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -26,15 +27,6 @@ async function until(check: () => boolean, ms = 5_000): Promise<void> {
     await wait(10);
   }
 }
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function freePort(): Promise<number> {
   const server = createServer();
