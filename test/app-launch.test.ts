@@ -9,8 +9,8 @@ import { OwnerAuthError } from '../src/main/owner-api';
 import type { LogEntry } from '../src/shared/types';
 import type { Reply } from './fakes/platform';
 import { startFakePlatform, type FakePlatform } from './fakes/platform';
+import { plainProtection } from './fakes/protection';
 
-const protection = { encryptString: (s: string) => Buffer.from(s), decryptString: (b: Buffer) => b.toString() };
 const LAUNCH = /^\/server\/web\/apps\/[^/]+\/launch$/;
 const T0 = 1_800_000_000; // whole seconds
 
@@ -39,7 +39,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'launch-'));
-  initConfig(dir, { protection, writeAtStart: true });
+  initConfig(dir, { protection: plainProtection, writeAtStart: true });
   setConfig({ apiBase: `${platform.url}/server/web/` });
   setAuthSession({ token: 'owner-sess', user: { id: 1, uid: 'u1', name: 'Ada', email: 'ada@x.example' } });
   nowSeconds = T0;

@@ -7,11 +7,11 @@ import { initConfig } from '../src/main/config-store';
 import { recentLogs } from '../src/main/logger';
 import { installFakeClaude, type FakeClaude } from './fakes/claude-launcher';
 import { alive } from './fakes/processes';
+import { plainProtection } from './fakes/protection';
 
 // The end-to-end run in which the fake program starts the node's own tool server from the
 // configuration file it is given belongs with the MCP server's tests.
 
-const identity = { encryptString: (text: string) => Buffer.from(text), decryptString: (data: Buffer) => data.toString() };
 const SELF = { command: '/opt/hestrel/node', args: ['/opt/hestrel/main.js'] };
 const MARKERS = ['CLAUDECODE', 'CLAUDE_CODE_ENTRYPOINT', 'CLAUDE_AGENT_SDK_VERSION', 'CLAUDE_PID', 'CLAUDE_EFFORT'];
 
@@ -32,7 +32,7 @@ beforeEach(() => {
   mkdirSync(home);
   process.env.HOME = home;
   process.env.PATH = `${join(root, 'bin')}:/usr/bin:/bin`;
-  initConfig(dataDir, { protection: identity, writeAtStart: false });
+  initConfig(dataDir, { protection: plainProtection, writeAtStart: false });
   clock = 1_000_000;
   claude.setClaudeClock(() => clock);
   claude.resetClaudeCache();

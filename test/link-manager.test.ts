@@ -10,8 +10,8 @@ import { OwnerApi } from '../src/main/owner-api';
 import type { AgentLink, LogEntry } from '../src/shared/types';
 import { scriptAgent, type FakeAgent } from './fakes/content-api';
 import { startFakePlatform, type FakePlatform } from './fakes/platform';
+import { plainProtection } from './fakes/protection';
 
-const protection = { encryptString: (s: string) => Buffer.from(s), decryptString: (b: Buffer) => b.toString() };
 const HTTPS_MESSAGE = 'Endpoint must use https (plain http is allowed only for local development)';
 const TOKENS = '/server/web/me/agent-tokens';
 
@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'links-'));
-  initConfig(dir, { protection, writeAtStart: true });
+  initConfig(dir, { protection: plainProtection, writeAtStart: true });
   api = new OwnerApi(`${platform.url}/server/web/`, 'owner-session');
   entries.length = 0;
 });

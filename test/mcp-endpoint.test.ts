@@ -23,9 +23,9 @@ import type { AgentLink } from '../src/shared/types';
 import { scriptAgent, type FakeAgent } from './fakes/content-api';
 import { makePdf } from './fakes/pdf';
 import { startFakePlatform, type FakePlatform } from './fakes/platform';
+import { plainProtection } from './fakes/protection';
 
 const FAKE_TOOL_SERVER = join(__dirname, 'fakes/mcp-tool-server.mjs');
-const protection = { encryptString: (s: string) => Buffer.from(s), decryptString: (b: Buffer) => b.toString() };
 
 const OWN_TOOLS = [
   'corvane_agents',
@@ -61,7 +61,7 @@ const link = (id: string, name: string, endpoint: string): AgentLink => ({
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'mcp-endpoint-'));
-  initConfig(dir, { protection, writeAtStart: true });
+  initConfig(dir, { protection: plainProtection, writeAtStart: true });
   platform = await startFakePlatform();
   agents = [1, 2, 3].map((n) =>
     scriptAgent(platform, {
