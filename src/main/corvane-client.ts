@@ -312,6 +312,8 @@ export class CorvaneClient {
   constructor(
     readonly endpoint: string,
     readonly token: string,
+    /** The caller's Stop or deadline; every call also keeps its own time limit. */
+    readonly signal?: AbortSignal,
   ) {}
 
   private async request(path: string, body?: Body): Promise<unknown> {
@@ -344,7 +346,7 @@ export class CorvaneClient {
         throw new Error(`Corvane ${path} → HTTP ${response.status} ${text.slice(0, 200)}`);
       }
       return JSON.parse(await response.text());
-    });
+    }, this.signal);
   }
 
   async whoami(): Promise<Whoami> {

@@ -38,9 +38,9 @@ export function links(): AgentLink[] {
 
 const findLink = (linkId: string): AgentLink | undefined => links().find((l) => textOf(l.id) === linkId);
 
-export function clientFor(link: AgentLink): CorvaneClient | null {
+export function clientFor(link: AgentLink, signal?: AbortSignal): CorvaneClient | null {
   const token = getLinkToken(textOf(link.id));
-  return token ? new CorvaneClient(link.endpoint, token) : null;
+  return token ? new CorvaneClient(link.endpoint, token, signal) : null;
 }
 
 export function markPoll(linkId: string, ok: boolean, error?: string): void {

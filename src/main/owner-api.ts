@@ -88,7 +88,7 @@ interface Answer {
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
 /** One request under the platform time-out, its body read as text; expiry reads "timed out", never "aborted". */
-function send(url: string, init: RequestInit, label: string): Promise<Answer> {
+function send(url: string, init: RequestInit, label: string, callerSignal?: AbortSignal): Promise<Answer> {
   return withTimeLimit(`Corvane ${label}`, TIMEOUT_MS, async (signal) => {
     const response = await fetch(url, { ...init, signal });
     let text = '';
@@ -99,7 +99,7 @@ function send(url: string, init: RequestInit, label: string): Promise<Answer> {
       if (isOk(response.status) || signal.aborted) throw err;
     }
     return { status: response.status, text };
-  });
+  }, callerSignal);
 }
 
 // ---- sign-in ----
@@ -273,6 +273,8 @@ export class OwnerApi {
   constructor(
     readonly apiBase: string,
     readonly token: string,
+    /** The caller's Stop or deadline; every call also keeps its own time limit. */
+    readonly signal?: AbortSignal,
   ) {}
 
   private async call(method: string, path: string, json?: Json): Promise<unknown> {
@@ -283,6 +285,7 @@ export class OwnerApi {
       addressOf(this.apiBase, path),
       { method, headers, body: json ? JSON.stringify(json) : undefined },
       path,
+      this.signal,
     );
     if (status === 401 || status === 403) throw new OwnerAuthError(status);
     if (!isOk(status)) throw new Error(`Corvane ${path} → HTTP ${status} ${text.slice(0, 200)}`);

@@ -1,13 +1,24 @@
 // Platform calls and downloads end after their time limit. Their error says "timed out": the words
 // "aborted" and "cancelled" are kept for a user's Stop or a platform's cancel.
 
-/** Runs `work` with a signal that fires after `ms`; expiry fails with "<label> timed out after <n> s". */
-export async function withTimeLimit<T>(label: string, ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+/**
+ * Runs `work` with a signal that fires after `ms`, or earlier when the caller's own signal fires;
+ * expiry fails with "<label> timed out after <n> s", the caller's abort with the caller's reason.
+ */
+export async function withTimeLimit<T>(
+  label: string,
+  ms: number,
+  work: (signal: AbortSignal) => Promise<T>,
+  callerSignal?: AbortSignal,
+): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ms);
+  const signal = callerSignal ? AbortSignal.any([controller.signal, callerSignal]) : controller.signal;
   try {
-    return await work(controller.signal);
+    callerSignal?.throwIfAborted();
+    return await work(signal);
   } catch (err) {
+    if (callerSignal?.aborted) throw callerSignal.reason;
     if (controller.signal.aborted) throw new Error(`${label} timed out after ${ms / 1000} s`);
     throw err;
   } finally {
