@@ -28,7 +28,7 @@ function runtimeOf(linkId: string): LinkRuntime {
 }
 
 // A hand-edited config.json may hold anything here; entries that are not records are useless.
-const storedLinks = (current: unknown): AgentLink[] =>
+export const storedLinks = (current: unknown): AgentLink[] =>
   Array.isArray(current) ? (current.filter(isRecord) as unknown as AgentLink[]) : [];
 
 /** The current links, in their stored order (a copy). */

@@ -366,3 +366,39 @@ export interface HeartbeatReply {
   desktopTurns: DesktopTurn[];
   commands: NodeCommand[];
 }
+
+// ---- model administration (model-admin) ----
+
+/** Who uses one local model. */
+export interface ModelUsage {
+  /** The agent links whose own model it is, in stored order. */
+  agents: { id: string; name: string }[];
+  isDefault: boolean;
+  desktop: boolean;
+  documents: boolean;
+}
+
+/** The latest remote operation on one model name. */
+export interface ModelOp {
+  model: string;
+  op: 'pull' | 'delete';
+  status: 'running' | 'done' | 'failed';
+  /** Download percent for a pull; null for a delete and for a failed pull. */
+  progress: number | null;
+  error: string | null;
+  /** When `status` last changed. */
+  at: string;
+}
+
+/** The models report of every node heartbeat, with the platform's field names. */
+export interface ModelsInfo {
+  ram_gb: number;
+  installed: { name: string; size: number; vision: boolean | null }[];
+  use: {
+    default: string | null;
+    desktop: string | null;
+    documents: string | null;
+    agents: { name: string; model: string | null }[];
+  };
+  ops: ModelOp[];
+}
