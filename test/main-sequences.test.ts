@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as store from '../src/main/config-store';
 import * as main from '../src/main/main';
 import { sessionLost } from '../src/main/session-guard';
-import type { Shell, ShellWindow } from '../src/main/shell/shell';
+import type { Shell, ShellWindow, UpdateClient } from '../src/main/shell/shell';
+import { stopUpdater } from '../src/main/updater';
 import { recentLogs } from '../src/main/logger';
 import { TERMS_VERSION } from '../src/shared/types';
 
@@ -24,7 +25,14 @@ interface FakeWindow extends ShellWindow {
   closeNow: () => void;
 }
 
-function recordingShell(dataDir: string, opts: { packaged?: boolean; openAtLogin?: boolean; locale?: string } = {}): Recorder {
+interface ShellOptions {
+  packaged?: boolean;
+  openAtLogin?: boolean;
+  locale?: string;
+  updates?: boolean;
+}
+
+function recordingShell(dataDir: string, opts: ShellOptions = {}): Recorder {
   const calls: string[] = [];
   let window: FakeWindow | undefined;
   let onClick = () => {};
@@ -88,8 +96,20 @@ function recordingShell(dataDir: string, opts: { packaged?: boolean; openAtLogin
     selfCommand: () => ({ command: process.execPath, args: [join(dataDir, 'record.js')] }),
     runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
     openExternal: () => {},
+    updateClient: async () => (opts.updates ? recordingUpdateClient(calls) : null),
   };
   return { calls, shell, window: () => window, clickNotification: () => onClick(), fireLock: () => lock() };
+}
+
+function recordingUpdateClient(calls: string[]): UpdateClient {
+  return {
+    start: () => calls.push('updates.start'),
+    check: async () => {
+      calls.push('updates.check');
+      return null;
+    },
+    quitAndInstall: () => calls.push('updates.quitAndInstall'),
+  };
 }
 
 /** Services that record their calls in the shell's list. */
@@ -133,7 +153,10 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'seq-'));
   clock = 100_000;
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  stopUpdater();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('desktop boot', () => {
   const acceptTerms = () =>
@@ -203,6 +226,18 @@ describe('desktop boot', () => {
     const rec = setup();
     main.runQuitOrder();
     expect(rec.calls).toEqual(['closePdfWindow', 'mcpHost.stopAll', 'ollama.stopManaged']);
+  });
+
+  it('starts the update client of the installed app after the window, before the lock events', async () => {
+    const rec = setup({ packaged: true, updates: true });
+    await main.bootDesktop();
+    expect(rec.calls.filter((c) => !c.startsWith('setOpenAtLogin'))).toEqual([
+      'hardenWebContents',
+      'createMainWindow',
+      'updates.start',
+      'updates.check',
+      'onLockOrSuspend',
+    ]);
   });
 
   it('locks pages down, opens the window, then the login item and lock events', async () => {

@@ -21,6 +21,7 @@ import { McpHost } from './mcp-host';
 import { OllamaManager } from './ollama';
 import { closePdfWindow, registerPdfScheme } from './pdf-pages';
 import { onSessionLost, type SessionLostReason } from './session-guard';
+import { initUpdater, setBusyCheck } from './updater';
 import { loadShell } from './shell/index';
 import type { Shell, ShellWindow } from './shell/shell';
 
@@ -270,12 +271,27 @@ export function onRuntimeConfigChanged(): void {
 
 // ---- boots ----
 
+/** The node is at work that an update's restart would kill. */
+export function nodeBusy(): boolean {
+  return false;
+}
+
+async function startUpdater(): Promise<void> {
+  setBusyCheck(nodeBusy);
+  try {
+    initUpdater(getWindow, await deps.shell.updateClient(), deps.shell.version());
+  } catch (err) {
+    log.warn('updater', `cannot start the update client: ${(err as Error).message}`);
+  }
+}
+
 export async function bootDesktop(): Promise<void> {
   const { shell } = deps;
   shell.hardenWebContents();
   createWindow();
   applyLoginItem();
   onSessionLost(dropSession);
+  await startUpdater();
   shell.onLockOrSuspend(() => sendToWindow(EVENTS.lock));
   if (!termsAccepted()) return;
   await ensureOllama();

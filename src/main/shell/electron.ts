@@ -7,6 +7,7 @@ import type { EventName } from '../../shared/types';
 import { log } from '../logger';
 import type { IpcHandler, Shell, ShellWindow } from './shell';
 import { runGuarded } from './listeners';
+import { electronUpdateClient } from './electron-updates';
 
 type ElectronModule = typeof import('electron');
 
@@ -186,6 +187,7 @@ export function createElectronShell(loaded: ElectronModule): Shell {
     selfCommand: () => ({ command: process.execPath, args: app.isPackaged ? [] : [app.getAppPath()] }),
     runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
     openExternal: openHttps,
+    updateClient: () => (app.isPackaged ? electronUpdateClient() : Promise.resolve(null)),
   };
   return shell;
 }

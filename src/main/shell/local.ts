@@ -681,6 +681,8 @@ export function createLocalShell(): Shell {
     selfCommand: () => ({ command: process.execPath, args: [resolve(__dirname, '..', 'main.js')] }),
     runAsNodeVariable: null,
     openExternal,
+    // A development run: there is nothing to update.
+    updateClient: () => Promise.resolve(null),
   };
   return shell;
 }

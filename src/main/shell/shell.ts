@@ -25,6 +25,25 @@ export interface SelfCommand {
   args: string[];
 }
 
+/** What the node needs of the shell's auto-update client. */
+export interface UpdateClient {
+  /** Turns on automatic download and install on quit; routes the client's events and messages. */
+  start(events: UpdateClientEvents): void;
+  /** Checks the update feed; resolves with the newer version found there, or null when none. */
+  check(): Promise<string | null>;
+  /** Quits the application (the quit order runs first) and installs the downloaded update. */
+  quitAndInstall(): void;
+}
+
+export interface UpdateClientEvents {
+  onAvailable(version: string): void;
+  onProgress(percent: number): void;
+  onDownloaded(version: string): void;
+  onError(message: string): void;
+  /** The client's own messages; its debug messages are never passed on. */
+  onMessage(level: 'info' | 'warn' | 'error', message: string): void;
+}
+
 export interface Shell {
   readonly kind: 'electron' | 'local';
   /** Names the application; the per-user data folder follows the name. */
@@ -75,4 +94,6 @@ export interface Shell {
   /** The environment variable that makes the shell's program run as a plain script, if any. */
   readonly runAsNodeVariable: string | null;
   openExternal(url: string): void;
+  /** The auto-update client of the installed application; null in a development run. */
+  updateClient(): Promise<UpdateClient | null>;
 }
