@@ -116,6 +116,8 @@ function recordingServices(calls: string[], failRuntime = false): main.NodeServi
     },
     forgetLaunchTokens: () => calls.push('forgetLaunchTokens'),
     closePdfWindow: () => calls.push('closePdfWindow'),
+    applyMarketingConfig: (onStatus) => calls.push(`applyMarketingConfig ${onStatus === main.pushStatus}`),
+    stopMarketingLoop: () => calls.push('stopMarketingLoop'),
   };
 }
 
@@ -154,6 +156,7 @@ describe('desktop boot', () => {
       'ollama.ensureRunning true null',
       'mcpHost.sync fs',
       'serveHttp 11424 32',
+      'applyMarketingConfig true',
     ]);
   });
 
@@ -196,13 +199,14 @@ describe('desktop boot', () => {
       'close 5000',
       'ollama.setHost http://127.0.0.1:11434',
       'ollama.ensureRunning true null',
+      'applyMarketingConfig true',
     ]);
   });
 
   it('the quit order runs whole, whatever was started', () => {
     const rec = setup();
     main.runQuitOrder();
-    expect(rec.calls).toEqual(['closePdfWindow', 'mcpHost.stopAll', 'ollama.stopManaged']);
+    expect(rec.calls).toEqual(['stopMarketingLoop', 'closePdfWindow', 'mcpHost.stopAll', 'ollama.stopManaged']);
   });
 
   it('locks pages down, opens the window, then the login item and lock events', async () => {

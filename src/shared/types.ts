@@ -366,3 +366,61 @@ export interface HeartbeatReply {
   desktopTurns: DesktopTurn[];
   commands: NodeCommand[];
 }
+
+// ---- Render workers and the video render node (worker-catalog, worker-manager, marketing-worker) ----
+
+/** One text per UI language code, or a single text for every language. */
+export type LocalizedText = string | Partial<Record<'en' | 'it' | 'fr' | 'de' | 'es', string>>;
+
+/** One row of the render-worker catalog. */
+export interface WorkerCatalogEntry {
+  id: string;
+  label: string;
+  kind: 'cloud' | 'gpu';
+  jobType: string;
+  status: 'available' | 'soon';
+  requiresGpu: boolean;
+  builtin: boolean;
+  needs: string[];
+  moduleUrl?: string;
+  /** Hex SHA-256 of the module at `moduleUrl`; a downloaded module loads only when its bytes match it. */
+  sha256?: string;
+  sizeMB?: number;
+  license: string;
+  description: LocalizedText;
+}
+
+/** One video job as a render worker gets it; further fields come as the job had them. */
+export interface RenderJob {
+  uid: string;
+  type: string;
+  payload: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export interface RenderContext {
+  heygenApiKey: string | null;
+  tempDir: string;
+  onProgress(percent: number): void;
+  signal?: AbortSignal;
+}
+
+/** A local MP4 that the caller uploads, or the address of a video that needs no upload. */
+export interface RenderResult {
+  filePath?: string;
+  url?: string;
+  duration?: number | null;
+}
+
+export interface RenderWorker {
+  id: string;
+  render(job: RenderJob, ctx: RenderContext): Promise<RenderResult>;
+}
+
+/** The video render node's state as the window shows it. */
+export interface MarketingRuntimeStatus {
+  processed: number;
+  lastError: string | null;
+  lastJobAt: string | null;
+  running: boolean;
+}
