@@ -136,6 +136,8 @@ function recordingServices(calls: string[], failRuntime = false): main.NodeServi
     },
     forgetLaunchTokens: () => calls.push('forgetLaunchTokens'),
     closePdfWindow: () => calls.push('closePdfWindow'),
+    applyMarketingConfig: (onStatus) => calls.push(`applyMarketingConfig ${onStatus === main.pushStatus}`),
+    stopMarketingLoop: () => calls.push('stopMarketingLoop'),
   };
 }
 
@@ -177,6 +179,7 @@ describe('desktop boot', () => {
       'ollama.ensureRunning true null',
       'mcpHost.sync fs',
       'serveHttp 11424 32',
+      'applyMarketingConfig true',
     ]);
   });
 
@@ -219,13 +222,14 @@ describe('desktop boot', () => {
       'close 5000',
       'ollama.setHost http://127.0.0.1:11434',
       'ollama.ensureRunning true null',
+      'applyMarketingConfig true',
     ]);
   });
 
   it('the quit order runs whole, whatever was started', () => {
     const rec = setup();
     main.runQuitOrder();
-    expect(rec.calls).toEqual(['closePdfWindow', 'mcpHost.stopAll', 'ollama.stopManaged']);
+    expect(rec.calls).toEqual(['stopMarketingLoop', 'closePdfWindow', 'mcpHost.stopAll', 'ollama.stopManaged']);
   });
 
   it('starts the update client of the installed app after the window, before the lock events', async () => {

@@ -71,6 +71,7 @@ describe('desktop mode', () => {
       expect(statSync(join(dataDir(), name)).mode & 0o777).toBe(0o600);
     }
     expect(readdirSync(dataDir()).some((f) => f.endsWith('.tmp'))).toBe(false);
+    expect(statSync(join(dataDir(), 'workers')).isDirectory()).toBe(true);
     const config = JSON.parse(readFileSync(join(dataDir(), 'config.json'), 'utf8'));
     expect(config.nodeUid).toMatch(/^[0-9a-f-]{36}$/);
     const secrets = JSON.parse(readFileSync(join(dataDir(), 'secrets.json'), 'utf8'));

@@ -16,6 +16,7 @@ import {
 import { forgetLaunchTokens } from './app-launch';
 import { setNodeLauncher } from './claude-code';
 import { initLogger, log, stopStderr } from './logger';
+import { applyMarketingConfig, stopMarketingLoop } from './marketing-worker';
 import { serveHttp, serveStdio, type ToolHost } from './mcp-endpoint';
 import { McpHost } from './mcp-host';
 import { OllamaManager } from './ollama';
@@ -24,6 +25,7 @@ import { onSessionLost, type SessionLostReason } from './session-guard';
 import { initUpdater, setBusyCheck } from './updater';
 import { loadShell } from './shell/index';
 import type { Shell, ShellWindow } from './shell/shell';
+import { initWorkers } from './worker-manager';
 
 export const APP_NAME = 'Corvane Hestrel';
 
@@ -69,6 +71,8 @@ export interface NodeServices {
   serveHttp(mcpHost: ToolHost, port: number, secret: string): Promise<HttpEndpoint>;
   forgetLaunchTokens(): void;
   closePdfWindow(): unknown;
+  applyMarketingConfig(onStatus: () => void): void;
+  stopMarketingLoop(): void;
 }
 
 export interface NodeDeps extends NodeServices {
@@ -267,6 +271,7 @@ export function onRuntimeConfigChanged(): void {
   applyLoginItem();
   applyMcpConfig();
   void ensureOllama();
+  deps.applyMarketingConfig(pushStatus);
 }
 
 // ---- boots ----
@@ -296,6 +301,7 @@ export async function bootDesktop(): Promise<void> {
   if (!termsAccepted()) return;
   await ensureOllama();
   applyMcpConfig();
+  deps.applyMarketingConfig(pushStatus);
 }
 
 export async function bootMcpStdio(): Promise<void> {
@@ -313,6 +319,8 @@ export async function onReady(): Promise<void> {
   const dataDir = shell.userDataDir();
   initLogger(dataDir);
   initConfig(dataDir, { protection: shell, writeAtStart: !mcpStdio });
+  // A tool-server process runs no worker and makes nothing at start.
+  if (!mcpStdio) initWorkers(dataDir);
   dropDocumentsToken();
   // Refuse before anything else reaches standard error: the caller sees one line and code 1.
   if (mcpStdio && !termsAccepted()) {
@@ -331,6 +339,7 @@ export async function onReady(): Promise<void> {
 /** Stops every service in order, in both modes; each stop copes with a service that never started. */
 export function runQuitOrder(): void {
   const steps: Array<[string, () => unknown]> = [
+    ['the video loop', () => deps.stopMarketingLoop()],
     ['the PDF page', () => deps.closePdfWindow()],
     ['the tool servers', () => void deps.mcpHost.stopAll().catch(() => undefined)],
     ['the model runtime', () => deps.ollama.stopManaged()],
@@ -372,6 +381,8 @@ export async function start(shell: Shell): Promise<void> {
     serveHttp,
     forgetLaunchTokens,
     closePdfWindow,
+    applyMarketingConfig,
+    stopMarketingLoop,
   });
   registerPdfScheme();
   shell.onActivate(surfaceWindow);

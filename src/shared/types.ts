@@ -1,5 +1,6 @@
 // What the main process and the page agree on. No Node imports: the page bundles this module.
 import { PLATFORM_ORIGIN } from './build';
+import type { LocalizedText } from './model-catalog';
 
 /** Version of the in-app terms; the services run only while the accepted version equals it. */
 export const TERMS_VERSION = '2026-07-21';
@@ -401,4 +402,59 @@ export interface ModelsInfo {
     agents: { name: string; model: string | null }[];
   };
   ops: ModelOp[];
+}
+
+// ---- Render workers and the video render node (worker-catalog, worker-manager, marketing-worker) ----
+
+/** One row of the render-worker catalog. */
+export interface WorkerCatalogEntry {
+  id: string;
+  label: string;
+  kind: 'cloud' | 'gpu';
+  jobType: string;
+  status: 'available' | 'soon';
+  requiresGpu: boolean;
+  builtin: boolean;
+  needs: string[];
+  moduleUrl?: string;
+  /** Hex SHA-256 of the module at `moduleUrl`; a downloaded module loads only when its bytes match it. */
+  sha256?: string;
+  sizeMB?: number;
+  license: string;
+  description: LocalizedText;
+}
+
+/** One video job as a render worker gets it; further fields come as the job had them. */
+export interface RenderJob {
+  uid: string;
+  type: string;
+  payload: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export interface RenderContext {
+  heygenApiKey: string | null;
+  tempDir: string;
+  onProgress(percent: number): void;
+  signal?: AbortSignal;
+}
+
+/** A local MP4 that the caller uploads, or the address of a video that needs no upload. */
+export interface RenderResult {
+  filePath?: string;
+  url?: string;
+  duration?: number | null;
+}
+
+export interface RenderWorker {
+  id: string;
+  render(job: RenderJob, ctx: RenderContext): Promise<RenderResult>;
+}
+
+/** The video render node's state as the window shows it. */
+export interface MarketingRuntimeStatus {
+  processed: number;
+  lastError: string | null;
+  lastJobAt: string | null;
+  running: boolean;
 }
