@@ -8,6 +8,7 @@ import { CLAUDE_MODEL_ID } from '../shared/types';
 import { userDataDir } from './config-store';
 import { log } from './logger';
 import type { Shell } from './shell/shell';
+import { TimeoutError } from './time-limit';
 
 export { CLAUDE_MODEL_ID };
 
@@ -192,7 +193,7 @@ function runSync(program: string, args: string[], limitMs: number): CommandResul
     });
     const error =
       (result.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT'
-        ? new Error(`claude ${args[0]} timed out after ${limitMs / 1000}s`)
+        ? new TimeoutError(`claude ${args[0]} timed out after ${limitMs / 1000}s`)
         : result.error;
     return { status: result.status, stdout: result.stdout ?? '', stderr: result.stderr ?? '', error };
   } catch (err) {
@@ -430,7 +431,7 @@ export function claudeGenerate(
       } catch {
         // Already gone.
       }
-      finish({ error: new Error(`Claude Code did not answer within ${Math.round(limitMs / 1000)}s`) });
+      finish({ error: new TimeoutError(`Claude Code did not answer within ${Math.round(limitMs / 1000)}s`) });
     }, limitMs);
     joinRegistries(started, options);
 

@@ -334,10 +334,12 @@ export class CorvaneClient {
       payload = JSON.stringify(body.json);
     }
     return withTimeLimit(`Corvane ${path}`, TIMEOUT_MS, async (signal) => {
+      // Never followed: a redirect would carry the token to wherever it points.
       const response = await fetch(trimSlashes(this.endpoint) + path, {
         method: body ? 'POST' : 'GET',
         headers,
         body: payload,
+        redirect: 'manual',
         signal,
       });
       if (response.status === 401) throw new CorvaneAuthError();

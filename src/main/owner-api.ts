@@ -87,10 +87,14 @@ interface Answer {
 
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
-/** One request under the platform time-out, its body read as text; expiry reads "timed out", never "aborted". */
+/**
+ * One request under the platform time-out, its body read as text; expiry reads "timed out", never
+ * "aborted". A redirect is answered as it came, never followed: it would carry the session or the
+ * password to wherever it points.
+ */
 function send(url: string, init: RequestInit, label: string, callerSignal?: AbortSignal): Promise<Answer> {
   return withTimeLimit(`Corvane ${label}`, TIMEOUT_MS, async (signal) => {
-    const response = await fetch(url, { ...init, signal });
+    const response = await fetch(url, { ...init, redirect: 'manual', signal });
     let text = '';
     try {
       text = await response.text();
