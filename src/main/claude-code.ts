@@ -1,12 +1,13 @@
 // The Claude Code backend: finds the owner's `claude` program, runs it once per answer in its
 // print mode inside an empty folder of ours, and kills runs on the window's or an agent's Stop.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, extname, join, win32 } from 'node:path';
 import { CLAUDE_MODEL_ID } from '../shared/types';
 import { userDataDir } from './config-store';
 import { log } from './logger';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from './private-files';
 import type { Shell } from './shell/shell';
 import { TimeoutError } from './time-limit';
 
@@ -278,7 +279,7 @@ export function resetClaudeCache(): void {
 function workFolder(): string {
   const folder = join(userDataDir(), WORKDIR_NAME);
   try {
-    mkdirSync(folder, { recursive: true });
+    makePrivateFolder(folder);
   } catch {
     // The run itself reports a folder it cannot work in.
   }
@@ -300,7 +301,7 @@ function agentMcpConfig(agentId: string): object {
 
 function writeConfigFile(folder: string, name: string, content: object): string {
   const path = join(folder, name);
-  writeFileSync(path, JSON.stringify(content), 'utf8');
+  writeFileSync(path, JSON.stringify(content), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
   return path;
 }
 
