@@ -1,6 +1,17 @@
 // The data folder holds the owner's session, agent tokens and a log of names and errors: its folders
 // are the owner's alone (0700) and so are its files (0600), whichever module makes them first.
-import { chmodSync, closeSync, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 
 export const PRIVATE_FOLDER_MODE = 0o700;
