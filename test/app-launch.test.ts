@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forgetLaunchTokens, launchToken, setLaunchClock } from '../src/main/app-launch';
 import { initConfig, setAuthSession, setConfig } from '../src/main/config-store';
 import { onLog } from '../src/main/logger';
@@ -22,7 +22,7 @@ let dir: string;
 let nowSeconds: number;
 let issued: number;
 /** What the platform grants next; each token carries a serial so a fresh one is told from a cached one. */
-let grant: (serial: number) => Reply;
+let grant: (serial: number) => Reply | Promise<Reply>;
 const entries: LogEntry[] = [];
 let stopLog: () => void;
 
@@ -127,6 +127,19 @@ describe('launchToken', () => {
     await launchToken('docs');
     forgetLaunchTokens();
     await launchToken('docs');
+    expect(asked()).toHaveLength(2);
+  });
+
+  it('keeps no token that arrives after the session ended, and asks again next time', async () => {
+    let answer!: () => void;
+    grant = (serial) => new Promise((resolve) => (answer = () => resolve({ json: { token: `late-${serial}` } })));
+    const pending = launchToken('docs').catch((e: unknown) => e);
+    await vi.waitFor(() => expect(asked()).toHaveLength(1));
+    forgetLaunchTokens();
+    answer();
+    expect(await pending).toEqual(new Error('sign in to Corvane first'));
+    grant = (serial) => ({ json: { token: jwt({ exp: T0 + 3600, n: serial }) } });
+    await expect(launchToken('docs')).resolves.toBe(jwt({ exp: T0 + 3600, n: 2 }));
     expect(asked()).toHaveLength(2);
   });
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as claude from '../src/main/claude-code';
 import { initConfig } from '../src/main/config-store';
 import { recentLogs } from '../src/main/logger';
+import { classifyError } from '../src/workflow-runtime/errors';
 import { installFakeClaude, type FakeClaude } from './fakes/claude-launcher';
 import { alive } from './fakes/processes';
 import { plainProtection } from './fakes/protection';
@@ -263,7 +264,9 @@ describe('time limit', () => {
   it('kills a run that does not answer in time', async () => {
     const fake = installFakeClaude(join(root, 'bin'), { version: '1.0.0', wait: true });
     const logged = recentLogs().length;
-    await expect(claude.claudeGenerate('S', [], 'Q', { timeoutMs: 1000 })).rejects.toThrow('Claude Code did not answer within 1s');
+    const err = (await claude.claudeGenerate('S', [], 'Q', { timeoutMs: 1000 }).catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe('Claude Code did not answer within 1s');
+    expect(classifyError(err).code).toBe('timeout');
     const [run] = fake.runs();
     await vi.waitFor(() => expect(alive(run.pid)).toBe(false));
     expect(recentLogs().slice(logged).some((entry) => entry.message.startsWith('claude -p failed'))).toBe(false);

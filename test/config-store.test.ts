@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -207,6 +207,93 @@ describe('secret setters', () => {
     rmSync(join(dir, 'secrets.json'));
     mkdirSync(join(dir, 'secrets.json'));
     expect(() => store.setHeygenKey('k')).toThrow();
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('a protection that fails', () => {
+  let failing: boolean;
+  const fallible: store.SecretProtection = {
+    encryptString: (text) => {
+      if (failing) throw new Error('no keyring');
+      return protection.encryptString(text);
+    },
+    decryptString: protection.decryptString,
+  };
+  const session = { token: 'sess', user: { id: 1, uid: 'u', name: 'N', email: 'e@x' } };
+  let before: string;
+  const onDisk = () => readFileSync(join(dir, 'secrets.json'), 'utf8');
+
+  beforeEach(() => {
+    failing = false;
+    store.initConfig(dir, { protection: fallible, writeAtStart: true });
+    store.setLinkToken('a', 'tok-a');
+    store.setAuthSession(session);
+    store.setHeygenKey('old-key');
+    before = onDisk();
+    failing = true;
+  });
+
+  it.each([
+    ['a new HeyGen key', () => store.setHeygenKey('new-key')],
+    ['a new token of a stored link', () => store.setLinkToken('a', 'tok-b')],
+    ['a new session', () => store.setAuthSession({ ...session, token: 'sess-2' })],
+  ])('%s fails, and memory and file stay as they were', (_label, change) => {
+    expect(change).toThrow(new Error('The secret cannot be protected here, so the stored one is kept: no keyring'));
+    expect(onDisk()).toBe(before);
+    expect(store.getHeygenKey()).toBe('old-key');
+    expect(store.getLinkToken('a')).toBe('tok-a');
+    expect(store.getAuthSession()).toEqual(session);
+  });
+
+  it('keeps a secret never stored protected for this run only, and the stored ones on disk', () => {
+    store.setMarketingSecret('video-secret');
+    store.setLinkToken('b', 'tok-new');
+    store.setAuthSession(null);
+    expect(store.getMarketingSecret()).toBe('video-secret');
+    expect(store.getLinkToken('b')).toBe('tok-new');
+    const saved = read('secrets.json');
+    const earlier = JSON.parse(before);
+    expect(saved).toEqual({ ...earlier, linkTokens: { a: earlier.linkTokens.a, b: null }, authToken: null, authUser: null });
+    expect(recentLogs().at(-1)?.message).toBe('secrets cannot be protected here, kept for this run only: no keyring');
+    failing = false;
+    store.setHeygenKey('later-key');
+    expect(read('secrets.json')).toMatchObject({ marketingNodeSecret: enc('video-secret'), linkTokens: { b: enc('tok-new') } });
+  });
+});
+
+describe('private files', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it('makes the data folder and its work folder 0700, its files 0600', () => {
+    const data = join(dir, 'parent', 'data');
+    store.initConfig(data, { protection, writeAtStart: true });
+    store.workDir();
+    expect([modeOf(data), modeOf(join(data, 'work'))]).toEqual([0o700, 0o700]);
+    expect([modeOf(join(data, 'config.json')), modeOf(join(data, 'secrets.json'))]).toEqual([0o600, 0o600]);
+  });
+
+  it('closes an existing data folder and files to others, also in tool-server mode', () => {
+    init();
+    chmodSync(dir, 0o755);
+    chmodSync(join(dir, 'secrets.json'), 0o644);
+    init(false);
+    expect([modeOf(dir), modeOf(join(dir, 'secrets.json'))]).toEqual([0o700, 0o600]);
+  });
+
+  it('writes through a temporary file left by an older write with its own mode', () => {
+    init();
+    writeFileSync(join(dir, 'secrets.json.tmp'), 'half', { mode: 0o644 });
+    store.setHeygenKey('k');
+    expect(modeOf(join(dir, 'secrets.json'))).toBe(0o600);
+  });
+
+  it('removes temporary files left by a crash at a desktop start only', () => {
+    init();
+    for (const name of ['config.json.tmp', 'secrets.json.tmp']) writeFileSync(join(dir, name), '{"cut');
+    init(false);
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toHaveLength(2);
+    init();
     expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 });

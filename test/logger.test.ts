@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -41,6 +41,26 @@ describe('logger', () => {
     log.error('app', 'early\nstack line');
     expect(readFileSync(join(dir, 'logs', '2026-07-21.log'), 'utf8')).toBe('[2026-07-21T23:59:59.999Z] WARN app: late\n');
     expect(readFileSync(join(dir, 'logs', '2026-07-22.log'), 'utf8')).toBe('[2026-07-22T00:00:00.000Z] ERROR app: early\nstack line\n');
+  });
+
+  it.each([
+    ['makes', (_data: string) => undefined],
+    [
+      'closes to others',
+      (data: string) => {
+        mkdirSync(join(data, 'logs'), { recursive: true, mode: 0o755 });
+        writeFileSync(join(data, 'logs', '2026-07-21.log'), '', { mode: 0o644 });
+      },
+    ],
+  ])('%s the data folder and the log folder 0700 and the day file 0600', (_label, before) => {
+    const data = join(tempDir(), 'data');
+    before(data);
+    initLogger(data);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-07-21T10:00:00.000Z'));
+    log.info('auth', 'logged in as ada@x.example');
+    const modeOf = (path: string) => statSync(path).mode & 0o777;
+    expect([modeOf(data), modeOf(join(data, 'logs')), modeOf(join(data, 'logs', '2026-07-21.log'))]).toEqual([0o700, 0o700, 0o600]);
   });
 
   it('goes on when the log folder cannot be written, and listeners see every entry', () => {

@@ -8,6 +8,7 @@ import { OwnerApi } from './owner-api';
 const MARGINE_SECONDI = 60;
 /** How long a token that states no expiry is reused. */
 const DURATA_SENZA_SCADENZA = 300;
+const NOT_SIGNED_IN = 'sign in to Corvane first';
 
 interface Permesso {
   token: string;
@@ -16,6 +17,8 @@ interface Permesso {
 }
 
 const permessi = new Map<string, Permesso>();
+// Counts the ends of owner sessions: an answer asked for in an earlier session is never kept.
+let sessione = 0;
 let orologio: () => number = Date.now;
 
 /** Replaces the clock of the cache (milliseconds since 1970); without one, the system clock. */
@@ -51,14 +54,17 @@ export interface LaunchOptions {
 export async function launchToken(slug: string, vantleId = '', options: LaunchOptions = {}): Promise<string> {
   if (!slug) throw new Error('no app chosen');
   const session = getAuthSession();
-  if (!session) throw new Error('sign in to Corvane first');
+  if (!session) throw new Error(NOT_SIGNED_IN);
   const chiave = chiaveDi(slug, vantleId);
   const adesso = Math.floor(orologio() / 1000);
   const salvato = permessi.get(chiave);
   if (!options.force && salvato && salvato.validoFino > adesso) return salvato.token;
 
+  const chiesto = sessione;
   const api = new OwnerApi(getConfig().apiBase, session.token);
   const { token } = await api.appLaunch(slug, vantleId || undefined);
+  // The owner signed out while the platform answered: the token belongs to a session that has ended.
+  if (chiesto !== sessione) throw new Error(NOT_SIGNED_IN);
   if (!token) throw new Error('the platform did not grant access to this app');
   const exp = scadenzaDi(token);
   permessi.set(chiave, { token, validoFino: exp === null ? adesso + DURATA_SENZA_SCADENZA : exp - MARGINE_SECONDI });
@@ -68,5 +74,6 @@ export async function launchToken(slug: string, vantleId = '', options: LaunchOp
 
 /** Empties the cache: the owner session has ended. */
 export function forgetLaunchTokens(): void {
+  sessione++;
   permessi.clear();
 }

@@ -1,13 +1,15 @@
 // The Claude Code backend: finds the owner's `claude` program, runs it once per answer in its
 // print mode inside an empty folder of ours, and kills runs on the window's or an agent's Stop.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, extname, join, win32 } from 'node:path';
 import { CLAUDE_MODEL_ID } from '../shared/types';
 import { userDataDir } from './config-store';
 import { log } from './logger';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from './private-files';
 import type { Shell } from './shell/shell';
+import { TimeoutError } from './time-limit';
 
 export { CLAUDE_MODEL_ID };
 
@@ -192,7 +194,7 @@ function runSync(program: string, args: string[], limitMs: number): CommandResul
     });
     const error =
       (result.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT'
-        ? new Error(`claude ${args[0]} timed out after ${limitMs / 1000}s`)
+        ? new TimeoutError(`claude ${args[0]} timed out after ${limitMs / 1000}s`)
         : result.error;
     return { status: result.status, stdout: result.stdout ?? '', stderr: result.stderr ?? '', error };
   } catch (err) {
@@ -277,7 +279,7 @@ export function resetClaudeCache(): void {
 function workFolder(): string {
   const folder = join(userDataDir(), WORKDIR_NAME);
   try {
-    mkdirSync(folder, { recursive: true });
+    makePrivateFolder(folder);
   } catch {
     // The run itself reports a folder it cannot work in.
   }
@@ -299,7 +301,7 @@ function agentMcpConfig(agentId: string): object {
 
 function writeConfigFile(folder: string, name: string, content: object): string {
   const path = join(folder, name);
-  writeFileSync(path, JSON.stringify(content), 'utf8');
+  writeFileSync(path, JSON.stringify(content), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
   return path;
 }
 
@@ -430,7 +432,7 @@ export function claudeGenerate(
       } catch {
         // Already gone.
       }
-      finish({ error: new Error(`Claude Code did not answer within ${Math.round(limitMs / 1000)}s`) });
+      finish({ error: new TimeoutError(`Claude Code did not answer within ${Math.round(limitMs / 1000)}s`) });
     }, limitMs);
     joinRegistries(started, options);
 

@@ -1,7 +1,7 @@
 // The node's configuration and secrets: read once at start, held in memory, and rewritten
 // whole, synchronously, on every change. No other module touches these files.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { RETIRED_API_BASE } from '../shared/build';
 import {
@@ -13,6 +13,7 @@ import {
 } from '../shared/types';
 import { log } from './logger';
 import { isRecord } from './json-values';
+import { makePrivate, makePrivateFolder, PRIVATE_FILE_MODE, temporaryOf, writePrivateFile } from './private-files';
 
 /** OS string protection, supplied by the shell. */
 export interface SecretProtection {
@@ -64,6 +65,13 @@ let config: NodeConfig = structuredClone(DEFAULT_CONFIG);
 const noSecrets = (): Secrets => ({ linkTokens: Object.create(null) as Record<string, string> });
 
 let secrets: Secrets = noSecrets();
+/** A value as secrets.json holds it, with the plain text it stands for. */
+interface StoredForm {
+  plain: string;
+  form: string;
+}
+/** What secrets.json holds now, by slot (a key, or a link token's slot). */
+let storedForms = new Map<string, StoredForm>();
 let writesAtStart = true;
 let unprotectedWarned = false;
 // Files found unreadable and not set aside: never written over.
@@ -95,23 +103,19 @@ function filePath(name: string): string {
   return join(dataDir, name);
 }
 
-/** Writes through a 0600 sibling ".tmp" and a rename, so a crash never leaves a cut file. */
 function writeJsonFile(name: string, value: unknown): void {
-  const target = filePath(name);
   if (frozenFiles.has(name)) throw new Error(`${name} is unreadable and is kept as it is.`);
-  const tmp = `${target}.tmp`;
-  try {
-    const fd = openSync(tmp, 'w', 0o600);
+  writePrivateFile(filePath(name), JSON.stringify(value, null, 2));
+}
+
+/** A write cut short by a crash leaves its temporary sibling behind; the file itself is whole. */
+function removeLeftovers(): void {
+  for (const name of [CONFIG_FILE, SECRETS_FILE]) {
     try {
-      writeSync(fd, JSON.stringify(value, null, 2));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+      rmSync(temporaryOf(filePath(name)), { force: true });
+    } catch {
+      // A folder of that name is no write of ours: left alone.
     }
-    renameSync(tmp, target);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
   }
 }
 
@@ -183,19 +187,26 @@ function readSecretsFile(options: InitOptions): boolean {
     const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
     if (!isRecord(parsed)) throw new SyntaxError('not an object');
     const read = noSecrets();
+    const forms = new Map<string, StoredForm>();
     let plain = false;
     const tokens = isRecord(parsed.linkTokens) ? parsed.linkTokens : {};
     for (const [id, stored] of Object.entries(tokens)) {
       const { value, wasPlain } = decodeSecret(stored);
       plain ||= wasPlain;
-      if (value) read.linkTokens[id] = value;
+      if (!value) continue;
+      read.linkTokens[id] = value;
+      forms.set(linkSlot(id), { plain: value, form: stored as string });
     }
     for (const key of SECRET_KEYS) {
-      const { value, wasPlain } = decodeSecret(parsed[key]);
+      const stored = parsed[key];
+      const { value, wasPlain } = decodeSecret(stored);
       plain ||= wasPlain;
-      if (value !== undefined) read[key] = value;
+      if (value === undefined) continue;
+      read[key] = value;
+      forms.set(key, { plain: value, form: stored as string });
     }
     secrets = read;
+    storedForms = forms;
     return plain;
   } catch (err) {
     const kind = err instanceof SecretDecryptError ? err.message : failureKind(err);
@@ -206,24 +217,64 @@ function readSecretsFile(options: InitOptions): boolean {
   }
 }
 
-function encodeSecret(value: string | undefined): string | null {
+// A Map key of its own for each link token: no link id can be taken for one of the secret keys.
+const linkSlot = (linkId: string): string => `link:${linkId}`;
+
+/**
+ * The form in which one value is written. A value already stored protected is written as it is
+ * stored, so a failing protection never touches it. A new value that cannot be protected fails
+ * the change when it would replace a protected one; a secret never stored protected is then kept
+ * for this run only, written as none (never in the clear).
+ */
+function formOf(slot: string, value: string | undefined): string | null {
   if (!value) return null;
+  const stored = storedForms.get(slot);
+  if (stored?.plain === value && stored.form.startsWith('enc:')) return stored.form;
   try {
     return `enc:${protection!.encryptString(value).toString('base64')}`;
   } catch (err) {
-    // Never written in the clear: without the OS protection a secret lasts for this run only.
-    if (!unprotectedWarned) log.warn('config', `secrets cannot be protected here, kept for this run only: ${(err as Error).message}`);
+    const reason = (err as Error)?.message ?? String(err);
+    // An unchanged legacy value stays as it was found rather than being erased.
+    if (stored?.plain === value) return stored.form;
+    if (stored?.form.startsWith('enc:')) {
+      throw new Error(`The secret cannot be protected here, so the stored one is kept: ${reason}`);
+    }
+    if (!unprotectedWarned) log.warn('config', `secrets cannot be protected here, kept for this run only: ${reason}`);
     unprotectedWarned = true;
     return null;
   }
 }
 
-function writeSecrets(): void {
+/**
+ * Writes the given secrets whole. Their forms are all made before anything changes: a value that
+ * cannot be protected leaves memory and file as they were; a failing write leaves the file as it
+ * was, with memory already changed.
+ */
+function commitSecrets(next: Secrets): void {
+  const forms = new Map<string, StoredForm>();
+  const formFor = (slot: string, value: string | undefined): string | null => {
+    const form = formOf(slot, value);
+    if (form !== null && value) forms.set(slot, { plain: value, form });
+    return form;
+  };
   const linkTokens = Object.create(null) as Record<string, string | null>;
-  for (const [id, token] of Object.entries(secrets.linkTokens)) linkTokens[id] = encodeSecret(token);
+  for (const [id, token] of Object.entries(next.linkTokens)) linkTokens[id] = formFor(linkSlot(id), token);
   const record: Record<string, unknown> = { linkTokens };
-  for (const key of SECRET_KEYS) record[key] = key === 'documentsToken' ? null : encodeSecret(secrets[key]);
+  for (const key of SECRET_KEYS) record[key] = key === 'documentsToken' ? null : formFor(key, next[key]);
+  secrets = next;
   writeJsonFile(SECRETS_FILE, record);
+  storedForms = forms;
+}
+
+/** A copy of the secrets in memory, changed and then written; the change counts only once protected. */
+function changeSecrets(change: (next: Secrets) => void): void {
+  const next: Secrets = { ...secrets, linkTokens: Object.assign(noSecrets().linkTokens, secrets.linkTokens) };
+  change(next);
+  commitSecrets(next);
+}
+
+function writeSecrets(): void {
+  commitSecrets(secrets);
 }
 
 function writeConfig(): void {
@@ -240,7 +291,11 @@ export function initConfig(folder: string, options: InitOptions): void {
   frozenFiles.clear();
   config = structuredClone(DEFAULT_CONFIG);
   secrets = noSecrets();
-  mkdirSync(folder, { recursive: true });
+  storedForms = new Map();
+  makePrivateFolder(folder);
+  for (const name of [CONFIG_FILE, SECRETS_FILE]) makePrivate(filePath(name), PRIVATE_FILE_MODE);
+  // Only the desktop removes them: a tool-server process may start while the desktop writes.
+  if (options.writeAtStart) removeLeftovers();
   const save = (write: () => void) => {
     if (options.writeAtStart) write();
   };
@@ -295,7 +350,9 @@ export function workDir(): string {
   const trimmed = typeof configured === 'string' ? configured.trim() : '';
   const dir = trimmed || filePath('work');
   try {
-    mkdirSync(dir, { recursive: true });
+    // A folder the owner chose keeps its own modes; ours is private.
+    if (trimmed) mkdirSync(dir, { recursive: true });
+    else makePrivateFolder(dir);
   } catch {
     // Whoever writes into it reports the error.
   }
@@ -313,9 +370,10 @@ export function getLinkToken(linkId: string): string | undefined {
 }
 
 export function setLinkToken(linkId: string, token: string | null | undefined): void {
-  if (token) secrets.linkTokens[linkId] = token;
-  else delete secrets.linkTokens[linkId];
-  writeSecrets();
+  changeSecrets((next) => {
+    if (token) next.linkTokens[linkId] = token;
+    else delete next.linkTokens[linkId];
+  });
 }
 
 export function getAuthSession(): AuthSession | undefined {
@@ -330,14 +388,15 @@ export function getAuthSession(): AuthSession | undefined {
 }
 
 export function setAuthSession(session: AuthSession | null | undefined): void {
-  if (session) {
-    secrets.authToken = session.token;
-    secrets.authUser = JSON.stringify(session.user);
-  } else {
-    delete secrets.authToken;
-    delete secrets.authUser;
-  }
-  writeSecrets();
+  changeSecrets((next) => {
+    if (session) {
+      next.authToken = session.token;
+      next.authUser = JSON.stringify(session.user);
+    } else {
+      delete next.authToken;
+      delete next.authUser;
+    }
+  });
 }
 
 export function getMcpHttpSecret(): string {
@@ -346,9 +405,10 @@ export function getMcpHttpSecret(): string {
 
 function setTrimmed(key: 'marketingNodeSecret' | 'heygenApiKey', value: string | null | undefined): void {
   const trimmed = typeof value === 'string' ? value.trim() : '';
-  if (trimmed) secrets[key] = trimmed;
-  else delete secrets[key];
-  writeSecrets();
+  changeSecrets((next) => {
+    if (trimmed) next[key] = trimmed;
+    else delete next[key];
+  });
 }
 
 export function getMarketingSecret(): string | undefined {
@@ -378,13 +438,19 @@ export function getPendingInstalls(): AgentBundle[] {
 }
 
 export function setPendingInstalls(list: AgentBundle[]): void {
-  if (list.length > 0) secrets.pendingInstalls = JSON.stringify(list);
-  else delete secrets.pendingInstalls;
-  writeSecrets();
+  changeSecrets((next) => {
+    if (list.length > 0) next.pendingInstalls = JSON.stringify(list);
+    else delete next.pendingInstalls;
+  });
 }
 
 export function dropDocumentsToken(): void {
   if (secrets.documentsToken === undefined) return;
-  delete secrets.documentsToken;
-  if (writesAtStart) writeSecrets();
+  if (!writesAtStart) {
+    delete secrets.documentsToken;
+    return;
+  }
+  changeSecrets((next) => {
+    delete next.documentsToken;
+  });
 }

@@ -1,8 +1,10 @@
 // The content API as one installed agent sees it, with that agent's token. The platform scopes every
 // call to the agent's contexts and capability; this client checks none of it.
+import { z } from 'zod';
 import type { AgentBundle, Whoami } from '../shared/types';
 import { log } from './logger';
 import { isRecord, textOf, type Json } from './json-values';
+import { exact, givenText, kept, loose, recordOr, recordsOf, text } from './lenient-schemas';
 import { withTimeLimit } from './time-limit';
 
 export type { Whoami } from '../shared/types';
@@ -58,22 +60,9 @@ export function normalizeEndpoint(endpoint: string): string {
 
 // ---- records read from the platform ----
 
-
-
-
 const present = (value: unknown): boolean => value !== undefined && value !== null;
-
-/** Copies a record, keeping each listed field only when it has the expected kind. */
-function typed(raw: Json, texts: string[], numbers: string[] = [], flags: string[] = []): Json {
-  const out: Json = { ...raw };
-  for (const key of texts) if (typeof out[key] !== 'string') delete out[key];
-  for (const key of numbers) if (typeof out[key] !== 'number' || !Number.isFinite(out[key])) delete out[key];
-  for (const key of flags) if (typeof out[key] !== 'boolean') delete out[key];
-  return out;
-}
-
-const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const recordsOf = (value: unknown): Json[] => listOf(value).filter(isRecord);
+const firstGiven = (value: unknown, otherwise: unknown): unknown => (present(value) ? value : otherwise);
+const anyValue = z.unknown().optional();
 
 export interface ContentAttachment {
   kind?: unknown;
@@ -92,20 +81,35 @@ export interface ContentItem {
   attachments?: ContentAttachment[];
 }
 
-export function normalizeItem(raw: unknown): ContentItem {
-  const record = isRecord(raw) ? raw : {};
+const ContentItem = recordOr(
+  z.object({
+    id: text,
+    context: anyValue,
+    contextId: anyValue,
+    author: anyValue,
+    body: anyValue,
+    snippet: anyValue,
+    type: anyValue,
+    kind: anyValue,
+    date: anyValue,
+    attachments: recordsOf(z.looseObject({})),
+  }),
+).transform((raw): ContentItem => {
   const item: ContentItem = {
-    id: textOf(record.id),
-    context: textOf(present(record.context) ? record.context : record.contextId),
-    author: record.author,
-    body: textOf(present(record.body) ? record.body : record.snippet),
-    date: record.date,
+    id: raw.id,
+    context: textOf(firstGiven(raw.context, raw.contextId)),
+    author: raw.author,
+    body: textOf(firstGiven(raw.body, raw.snippet)),
+    date: raw.date,
   };
-  const type = present(record.type) ? record.type : record.kind;
+  const type = firstGiven(raw.type, raw.kind);
   if (present(type)) item.type = type;
-  const attachments = recordsOf(record.attachments);
-  if (attachments.length > 0) item.attachments = attachments;
+  if (raw.attachments.length > 0) item.attachments = raw.attachments;
   return item;
+});
+
+export function normalizeItem(raw: unknown): ContentItem {
+  return ContentItem.parse(raw);
 }
 
 export interface BriefingContext {
@@ -161,53 +165,64 @@ function answerRecord(path: string, answer: unknown): Json {
   return answer;
 }
 
-function readWhoami(answer: unknown): Whoami {
-  return typed(answerRecord('/whoami', answer), ['client', 'owner', 'capability'], ['contextCount']) as Whoami;
-}
+const WhoamiAnswer = loose({
+  client: kept(z.string()),
+  owner: kept(z.string()),
+  contextCount: kept(z.number()),
+  capability: kept(z.string()),
+}) satisfies z.ZodType<Whoami>;
 
-function readBriefing(answer: unknown): Briefing {
-  const raw = answerRecord('/briefing', answer);
-  const briefing: Briefing = { ...raw, contexts: [] };
-  if (isRecord(raw.owner)) briefing.owner = typed(raw.owner, ['name']);
-  else delete briefing.owner;
-  if (isRecord(raw.agent)) briefing.agent = typed(raw.agent, ['capability']);
-  else delete briefing.agent;
-  briefing.contexts = recordsOf(raw.contexts).map((c) => ({ ...typed(c, ['name', 'role'], [], ['canWrite']), id: textOf(c.id) }));
-  return briefing;
-}
+const BriefingAnswer = loose({
+  owner: kept(loose({ name: kept(z.string()) })),
+  agent: kept(loose({ capability: kept(z.string()) })),
+  contexts: recordsOf(loose({ id: text, name: kept(z.string()), role: kept(z.string()), canWrite: kept(z.boolean()) })),
+}) satisfies z.ZodType<Briefing>;
 
-function readTurn(raw: Json): PulledTurn {
-  const turn: PulledTurn = { id: textOf(raw.id), body: textOf(raw.body) };
-  if (typeof raw.role === 'string') turn.role = raw.role;
-  if (present(raw.context)) turn.context = textOf(raw.context);
-  if (present(raw.contextId)) turn.contextId = textOf(raw.contextId);
-  return turn;
-}
+/** A bundle as the platform delivers it; the optional fields stay absent when not sent. */
+export const deliveredBundle = exact({
+  endpoint: text,
+  token: text,
+  id: givenText,
+  name: givenText,
+  model: givenText,
+  instructions: givenText,
+}) satisfies z.ZodType<AgentBundle>;
 
-/** A bundle as the platform delivers it; the id stays absent when none was sent. */
-function readBundle(raw: Json): AgentBundle {
-  const bundle: AgentBundle = { endpoint: textOf(raw.endpoint), token: textOf(raw.token) };
-  for (const key of ['id', 'name', 'model', 'instructions'] as const) {
-    if (present(raw[key])) bundle[key] = textOf(raw[key]);
-  }
-  return bundle;
-}
+const PulledTurn = exact({
+  id: text,
+  body: text,
+  role: kept(z.string()),
+  context: givenText,
+  contextId: givenText,
+}) satisfies z.ZodType<PulledTurn>;
 
-function readChatPull(answer: unknown): ChatPull {
-  const raw = answerRecord('/chat', answer);
-  return { messages: recordsOf(raw.messages).map(readTurn), installs: recordsOf(raw.installs).map(readBundle) };
-}
+const ChatPullAnswer = z.object({
+  messages: recordsOf(PulledTurn),
+  installs: recordsOf(deliveredBundle),
+}) satisfies z.ZodType<ChatPull>;
 
-function readDirectives(answer: unknown): Directives {
-  const raw = answerRecord('/directives', answer);
-  const bodies = (value: unknown) => recordsOf(value).map((d) => ({ body: textOf(d.body) }));
-  return { platform: bodies(raw.platform), agent: bodies(raw.agent) };
-}
+const bodies = recordsOf(z.object({ body: text }));
+const DirectivesAnswer = z.object({ platform: bodies, agent: bodies }) satisfies z.ZodType<Directives>;
+
+const AttachmentAnswer = loose({
+  downloadable: kept(z.boolean()),
+  url: kept(z.string()),
+  ext: kept(z.string()),
+  name: kept(z.string()),
+}) satisfies z.ZodType<Attachment>;
+
+const GuideAnswer = loose({ body: text }) satisfies z.ZodType<Guide>;
+
+/** Each item of a record answer's `items`; any other answer has none. */
+const ItemsAnswer = z.preprocess(
+  (answer) => (isRecord(answer) && Array.isArray(answer.items) ? answer.items : []),
+  z.array(ContentItem),
+);
 
 function readAttachment(path: string, answer: unknown): Attachment {
   const raw = answerRecord(path, answer);
   if (raw.error) throw new Error(textOf(raw.error) || `Corvane ${path} refused the attachment`);
-  return typed(raw, ['url', 'ext', 'name'], [], ['downloadable']);
+  return AttachmentAnswer.parse(raw);
 }
 
 // ---- requests ----
@@ -334,10 +349,12 @@ export class CorvaneClient {
       payload = JSON.stringify(body.json);
     }
     return withTimeLimit(`Corvane ${path}`, TIMEOUT_MS, async (signal) => {
+      // Never followed: a redirect would carry the token to wherever it points.
       const response = await fetch(trimSlashes(this.endpoint) + path, {
         method: body ? 'POST' : 'GET',
         headers,
         body: payload,
+        redirect: 'manual',
         signal,
       });
       if (response.status === 401) throw new CorvaneAuthError();
@@ -350,7 +367,7 @@ export class CorvaneClient {
   }
 
   async whoami(): Promise<Whoami> {
-    return readWhoami(await this.request('/whoami'));
+    return WhoamiAnswer.parse(answerRecord('/whoami', await this.request('/whoami')));
   }
 
   contexts(): Promise<unknown> {
@@ -359,12 +376,12 @@ export class CorvaneClient {
 
   async items(options: ItemsOptions = {}): Promise<ContentItem[]> {
     const params = givenParams([['context', options.context], ['limit', options.limit], ['since', options.since]]);
-    return itemsOf(await this.request(withQuery('/items', params)));
+    return ItemsAnswer.parse(await this.request(withQuery('/items', params)));
   }
 
   async search(q: string, options: SearchOptions = {}): Promise<ContentItem[]> {
     const params = [param('q', textOf(q)), ...givenParams([['context', options.context], ['limit', options.limit]])];
-    return itemsOf(await this.request(withQuery('/search', params)));
+    return ItemsAnswer.parse(await this.request(withQuery('/search', params)));
   }
 
   async attachment(kind: string, id: string | number): Promise<Attachment> {
@@ -373,7 +390,7 @@ export class CorvaneClient {
   }
 
   async chatPull(): Promise<ChatPull> {
-    return readChatPull(await this.request('/chat'));
+    return ChatPullAnswer.parse(answerRecord('/chat', await this.request('/chat')));
   }
 
   async chatReply(body: string, context?: string | number): Promise<void> {
@@ -391,17 +408,16 @@ export class CorvaneClient {
   }
 
   async briefing(): Promise<Briefing> {
-    return readBriefing(await this.request('/briefing'));
+    return BriefingAnswer.parse(answerRecord('/briefing', await this.request('/briefing')));
   }
 
   async guide(topic: string): Promise<Guide> {
     const path = withQuery('/guide', [param('topic', textOf(topic))]);
-    const raw = answerRecord(path, await this.request(path));
-    return { ...raw, body: textOf(raw.body) };
+    return GuideAnswer.parse(answerRecord(path, await this.request(path)));
   }
 
   async directives(): Promise<Directives> {
-    return readDirectives(await this.request('/directives'));
+    return DirectivesAnswer.parse(answerRecord('/directives', await this.request('/directives')));
   }
 
   listTemplates(cluster?: number): Promise<unknown> {
@@ -437,10 +453,6 @@ export class CorvaneClient {
 
   static endpointIsSafe = endpointIsSafe;
   static normalizeEndpoint = normalizeEndpoint;
-}
-
-function itemsOf(answer: unknown): ContentItem[] {
-  return isRecord(answer) ? listOf(answer.items).map(normalizeItem) : [];
 }
 
 /** The test every agent passes before it is installed; the endpoint that passed is the repaired one. */

@@ -1,14 +1,17 @@
 // The node's one log: standard error, a daily file, a ring for the Activity panel, and listeners.
 // Logging never fails its caller and never touches standard output.
-import { appendFileSync, mkdirSync, writeSync } from 'node:fs';
+import { appendFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LogEntry } from '../shared/types';
+import { makePrivate, makePrivateFolder, PRIVATE_FILE_MODE } from './private-files';
 
 export const MAX_ENTRIES = 500;
 
 type Listener = (entry: LogEntry) => void;
 
 let logDir: string | null = null;
+/** The day's file whose mode this run has checked; older days' files lie in the private folder. */
+let checkedFile: string | null = null;
 let ring: LogEntry[] = [];
 const listeners = new Set<Listener>();
 // Once standard error fails for good, stop writing there so that reporting the failure
@@ -17,8 +20,11 @@ let stderrUsable = true;
 
 export function initLogger(dataDir: string): void {
   logDir = join(dataDir, 'logs');
+  checkedFile = null;
   try {
-    mkdirSync(logDir, { recursive: true });
+    // The log names owners, agents and errors: the data folder may be made here first.
+    makePrivateFolder(dataDir);
+    makePrivateFolder(logDir);
   } catch {
     // Each entry tries the file again; a folder that cannot be made only costs the file.
   }
@@ -39,8 +45,13 @@ function writeStderr(line: string): void {
 
 function writeFile(entry: LogEntry, line: string): void {
   if (!logDir) return;
+  const file = join(logDir, `${entry.ts.slice(0, 10)}.log`);
   try {
-    appendFileSync(join(logDir, `${entry.ts.slice(0, 10)}.log`), line);
+    appendFileSync(file, line, { mode: PRIVATE_FILE_MODE });
+    if (file !== checkedFile) {
+      checkedFile = file;
+      makePrivate(file, PRIVATE_FILE_MODE);
+    }
   } catch {
     // A full disk or an unwritable folder must not reach the caller.
   }

@@ -8,6 +8,7 @@ import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { ChatMessage, FunctionTool, InstalledModel, PullProgress, ToolCall } from '../shared/types';
 import { log } from './logger';
+import { TimeoutError } from './time-limit';
 
 export type { ChatMessage, FunctionTool, InstalledModel, PullProgress, ToolCall };
 
@@ -395,7 +396,7 @@ export class OllamaManager {
   async ping(): Promise<Reachability> {
     const unreachable: Reachability = { reachable: false, version: null };
     const timer = new AbortController();
-    const timeout = setTimeout(() => timer.abort(new Error('Ollama version query timed out')), PING_TIMEOUT_MS);
+    const timeout = setTimeout(() => timer.abort(new TimeoutError('Ollama version query timed out')), PING_TIMEOUT_MS);
     try {
       const res = await send(this.url('/api/version'), { method: 'GET', signal: timer.signal });
       const text = await readText(res);

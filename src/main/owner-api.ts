@@ -1,7 +1,7 @@
 // The platform's account API, acting for the signed-in owner with the session token; and the sign-in
 // that makes that session. Callers make a client for each use, so a new sign-in counts at the next call.
+import { z } from 'zod';
 import type {
-  AgentBundle,
   AgentChatThread,
   AgentTokenRow,
   AppInstall,
@@ -20,9 +20,10 @@ import type {
   OwnerUser,
   VantleRow,
 } from '../shared/types';
-import { endpointIsSafe, UNSAFE_ENDPOINT_MESSAGE } from './corvane-client';
+import { deliveredBundle, endpointIsSafe, UNSAFE_ENDPOINT_MESSAGE } from './corvane-client';
 import { log } from './logger';
 import { isRecord, textOf, type Json } from './json-values';
+import { flag, loose, numberOr, recordOr, recordsOf, rowsOf, text } from './lenient-schemas';
 import { withTimeLimit } from './time-limit';
 
 const TIMEOUT_MS = 30_000;
@@ -37,27 +38,6 @@ export class OwnerAuthError extends Error {
 }
 
 type Id = string | number;
-
-
-
-/** The first of the values that is a non-empty text (or a number), else empty. */
-const firstText = (...values: unknown[]): string => values.map(textOf).find((text) => text !== '') ?? '';
-
-/** A number as the platform may send it (also as text), else the fallback. */
-function numberOr(value: unknown, fallback: number): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(number) ? number : fallback;
-}
-
-const flagOf = (value: unknown): boolean => value === true || value === 1 || value === '1';
-
-const recordsOf = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isRecord) : []);
-
-/** A list answer, else the list under `key` of a record answer. */
-const rowsOf = (answer: unknown, key: string): Json[] =>
-  Array.isArray(answer) ? recordsOf(answer) : isRecord(answer) ? recordsOf(answer[key]) : [];
-
-const recordOf = (value: unknown): Json => (isRecord(value) ? value : {});
 
 /**
  * One path segment. Encoding stops "/", "?" and "&"; a dot segment or an empty one would still move
@@ -87,10 +67,14 @@ interface Answer {
 
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
-/** One request under the platform time-out, its body read as text; expiry reads "timed out", never "aborted". */
+/**
+ * One request under the platform time-out, its body read as text; expiry reads "timed out", never
+ * "aborted". A redirect is answered as it came, never followed: it would carry the session or the
+ * password to wherever it points.
+ */
 function send(url: string, init: RequestInit, label: string, callerSignal?: AbortSignal): Promise<Answer> {
   return withTimeLimit(`Corvane ${label}`, TIMEOUT_MS, async (signal) => {
-    const response = await fetch(url, { ...init, signal });
+    const response = await fetch(url, { ...init, redirect: 'manual', signal });
     let text = '';
     try {
       text = await response.text();
@@ -106,24 +90,34 @@ function send(url: string, init: RequestInit, label: string, callerSignal?: Abor
 
 /** Some platforms send `error: false` (or null, 0, "") next to a good token: that carries no error. */
 const NO_ERROR: unknown[] = [undefined, null, false, 0, ''];
-const carriesError = (answer: Json): boolean => !NO_ERROR.includes(answer.error);
 
-function loginError(answer: Json): string {
-  const error = answer.error;
+const LoginAnswer = recordOr(
+  z.object({
+    // A list of tokens gives its first.
+    authToken: z.unknown().optional().transform((token) => textOf(Array.isArray(token) ? token[0] : token)),
+    error: z.unknown().optional(),
+    id: numberOr(0),
+    uid: text,
+    email: text,
+    firstName: text,
+    name: text,
+    lastName: text,
+    surname: text,
+  }),
+);
+type LoginAnswer = z.infer<typeof LoginAnswer>;
+
+function loginError(error: unknown): string {
   if (isRecord(error)) return textOf(error.message);
   return typeof error === 'boolean' ? '' : textOf(error);
 }
 
-function tokenOf(authToken: unknown): string {
-  return textOf(Array.isArray(authToken) ? authToken[0] : authToken);
-}
-
-function userOf(answer: Json, typedName: string): OwnerUser {
-  const email = firstText(answer.email) || typedName;
-  const first = firstText(answer.firstName, answer.name).trim();
-  const last = firstText(answer.lastName, answer.surname).trim();
+function userOf(answer: LoginAnswer, typedName: string): OwnerUser {
+  const email = answer.email || typedName;
+  const first = (answer.firstName || answer.name).trim();
+  const last = (answer.lastName || answer.surname).trim();
   const name = [first, last].filter(Boolean).join(' ') || email;
-  return { id: numberOr(answer.id, 0), uid: textOf(answer.uid), name, email };
+  return { id: answer.id, uid: answer.uid, name, email };
 }
 
 /** Signs the owner in; the base must already be one that may receive credentials. */
@@ -142,15 +136,16 @@ export async function login(apiBase: string, username: string, password: string)
     { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body },
     'login-mobile',
   );
-  let answer: Json = {};
+  let parsed: unknown = {};
   try {
-    answer = recordOf(JSON.parse(response.text));
+    parsed = JSON.parse(response.text);
   } catch {
     // A body that is no JSON counts as an empty answer.
   }
-  const token = tokenOf(answer.authToken);
-  if (!isOk(response.status) || carriesError(answer) || !token) {
-    throw new Error(loginError(answer) || `Login failed (HTTP ${response.status})`);
+  const answer = LoginAnswer.parse(parsed);
+  const token = answer.authToken;
+  if (!isOk(response.status) || !NO_ERROR.includes(answer.error) || !token) {
+    throw new Error(loginError(answer.error) || `Login failed (HTTP ${response.status})`);
   }
   const user = userOf(answer, username);
   log.info('auth', `logged in as ${user.email}`);
@@ -159,90 +154,95 @@ export async function login(apiBase: string, username: string, password: string)
 
 // ---- answers ----
 
-const vantleRow = (raw: Json): VantleRow => ({
-  id: firstText(raw.uid, raw.id),
-  name: firstText(raw.name, raw.title) || 'Vantle',
-});
+const VantleRow = z
+  .object({ uid: text, id: text, name: text, title: text })
+  .transform((raw): VantleRow => ({ id: raw.uid || raw.id, name: raw.name || raw.title || 'Vantle' }));
 
-const contextRow = (raw: Json): ContextRow => ({
-  id: firstText(raw.uid, raw.id),
-  name: firstText(raw.name, raw.title) || 'Context',
-  description: textOf(raw.descr),
-});
+const ContextRow = z
+  .object({ uid: text, id: text, name: text, title: text, descr: text })
+  .transform((raw): ContextRow => ({ id: raw.uid || raw.id, name: raw.name || raw.title || 'Context', description: raw.descr }));
+
+/** The first row of a list answer, else the answer. */
+const ContextDetailsAnswer = z.preprocess(
+  (answer) => (Array.isArray(answer) ? answer[0] : answer),
+  recordOr(
+    z.object({
+      uid: text,
+      id: text,
+      name: text,
+      descr: text,
+      edit: z.unknown().optional().transform((edit) => edit === '1' || edit === 1),
+      isCourseAdmin: z.unknown().optional().transform((admin) => admin === true),
+    }),
+  ),
+);
 
 function contextDetailsOf(answer: unknown, givenId: Id): ContextDetails {
-  const raw = Array.isArray(answer) ? recordOf(answer[0]) : recordOf(answer);
+  const raw = ContextDetailsAnswer.parse(answer);
   return {
-    id: firstText(raw.uid, raw.id, givenId),
-    name: textOf(raw.name),
-    description: textOf(raw.descr),
-    canAdmin: raw.edit === '1' || raw.edit === 1 || raw.isCourseAdmin === true,
+    id: raw.uid || raw.id || textOf(givenId),
+    name: raw.name,
+    description: raw.descr,
+    canAdmin: raw.edit || raw.isCourseAdmin,
   };
 }
 
-const commonPlaceRow = (raw: Json): CommonPlaceRow => ({
-  id: firstText(raw.uid, raw.id),
-  name: textOf(raw.name) || 'Vantle',
-  role: textOf(recordOf(raw.bio).user_vantle_title),
-});
+const CommonPlaceRow = z
+  .object({ uid: text, id: text, name: text, bio: recordOr(z.object({ user_vantle_title: text })) })
+  .transform((raw): CommonPlaceRow => ({ id: raw.uid || raw.id, name: raw.name || 'Vantle', role: raw.bio.user_vantle_title }));
 
-function groupRow(raw: Json): GroupRow {
-  return {
-    id: textOf(raw.id),
-    name: textOf(raw.name),
-    active: flagOf(raw.active),
-    isMine: flagOf(raw.in),
-    category: numberOr(raw.category, 1),
-  };
-}
+const GroupRow = z
+  .object({ id: text, name: text, active: flag, in: flag, category: numberOr(1) })
+  .transform((raw): GroupRow => ({ id: raw.id, name: raw.name, active: raw.active, isMine: raw.in, category: raw.category }));
 
-function agentTokenRow(raw: Json): AgentTokenRow {
-  return {
-    id: textOf(raw.id),
-    name: textOf(raw.name),
-    capability: textOf(raw.capability),
-    clientName: textOf(raw.clientName),
-    scopes: Array.isArray(raw.scopes) ? raw.scopes : [],
-    expiresAt: textOf(raw.expiresAt) || null,
-    revoked: flagOf(raw.revoked),
-    online: flagOf(raw.online),
-  };
-}
+const AgentTokenRow = z.object({
+  id: text,
+  name: text,
+  capability: text,
+  clientName: text,
+  scopes: z.unknown().optional().transform((scopes): unknown[] => (Array.isArray(scopes) ? scopes : [])),
+  expiresAt: text.transform((expiresAt) => expiresAt || null),
+  revoked: flag,
+  online: flag,
+}) satisfies z.ZodType<AgentTokenRow>;
 
-const chatTurn = (raw: Json): ChatTurn => ({ id: textOf(raw.id), role: textOf(raw.role), body: textOf(raw.body) });
+const ChatTurn = z.object({ id: text, role: text, body: text }) satisfies z.ZodType<ChatTurn>;
 
-const appInstall = (raw: Json): AppInstall => {
-  const vantle = recordOf(raw.vantle);
-  return { slug: textOf(raw.slug), name: textOf(raw.name), vantle: { id: textOf(vantle.id), name: textOf(vantle.name) } };
-};
+const AppInstall = z.object({
+  slug: text,
+  name: text,
+  vantle: recordOr(z.object({ id: text, name: text })),
+}) satisfies z.ZodType<AppInstall>;
 
-const JOB_FIELDS = ['uid', 'title', 'app_label', 'status', 'error_code', 'error', 'finished', 'created'] as const;
+const NodeJobRow = z.object({
+  uid: text,
+  title: text,
+  app_label: text,
+  status: text,
+  error_code: text,
+  error: text,
+  finished: text,
+  created: text,
+}) satisfies z.ZodType<NodeJobRow>;
 
-function nodeJobRow(raw: Json): NodeJobRow {
-  const row = {} as NodeJobRow;
-  for (const key of JOB_FIELDS) row[key] = textOf(raw[key]);
-  return row;
-}
+const NodeChatRow = z.object({ id: text, title: text, last: text }) satisfies z.ZodType<NodeChatRow>;
 
-const nodeChatRow = (raw: Json): NodeChatRow => ({ id: textOf(raw.id), title: textOf(raw.title), last: textOf(raw.last) });
+const HeartbeatReply = recordOr(
+  z.object({
+    installs: recordsOf(deliveredBundle),
+    desktopTurns: recordsOf(z.object({ chatId: text, body: text }) satisfies z.ZodType<DesktopTurn>),
+    commands: recordsOf(loose({ type: text }) satisfies z.ZodType<NodeCommand>),
+  }),
+) satisfies z.ZodType<HeartbeatReply>;
 
-/** A bundle as the platform delivers it; the optional fields stay absent when not sent. */
-function deliveredBundle(raw: Json): AgentBundle {
-  const bundle: AgentBundle = { endpoint: textOf(raw.endpoint), token: textOf(raw.token) };
-  for (const key of ['id', 'name', 'model', 'instructions'] as const) {
-    if (raw[key] !== undefined && raw[key] !== null) bundle[key] = textOf(raw[key]);
-  }
-  return bundle;
-}
-
-function heartbeatReplyOf(answer: unknown): HeartbeatReply {
-  const raw = recordOf(answer);
-  return {
-    installs: recordsOf(raw.installs).map(deliveredBundle),
-    desktopTurns: recordsOf(raw.desktopTurns).map((t): DesktopTurn => ({ chatId: textOf(t.chatId), body: textOf(t.body) })),
-    commands: recordsOf(raw.commands).map((c): NodeCommand => ({ ...c, type: textOf(c.type) })),
-  };
-}
+const LaunchAnswer = recordOr(z.object({ token: text }));
+const CreatedAgentToken = recordOr(z.object({ id: text, name: text, endpoint: text, token: text }));
+const ChatHistory = recordOr(z.object({ online: flag, messages: recordsOf(ChatTurn) })) satisfies z.ZodType<AgentChatThread>;
+const NodeJobs = recordOr(z.object({ jobs: recordsOf(NodeJobRow) }));
+const NodeChats = recordOr(z.object({ chats: recordsOf(NodeChatRow) }));
+const CreatedChat = recordOr(z.object({ chat: recordOr(z.object({ id: text, title: text })) }));
+const NodeChatThread = recordOr(z.object({ messages: recordsOf(ChatTurn) }));
+const Groups = recordOr(z.object({ groups: recordsOf(GroupRow) }));
 
 // ---- the client ----
 
@@ -294,13 +294,12 @@ export class OwnerApi {
   }
 
   async myInstalls(): Promise<{ installs: AppInstall[] }> {
-    return { installs: rowsOf(await this.call('GET', 'apps/my-installs'), 'installs').map(appInstall) };
+    return { installs: rowsOf('installs', AppInstall).parse(await this.call('GET', 'apps/my-installs')) };
   }
 
   async appLaunch(slug: string, vantleId?: Id): Promise<{ token: string }> {
     const box = vantleId !== undefined && textOf(vantleId) !== '' ? `?${param('box', vantleId)}` : '';
-    const answer = recordOf(await this.call('GET', `apps/${segment(slug)}/launch${box}`));
-    return { token: textOf(answer.token) };
+    return LaunchAnswer.parse(await this.call('GET', `apps/${segment(slug)}/launch${box}`));
   }
 
   /** False only when the platform refuses the session; any other failure proves nothing. */
@@ -317,11 +316,11 @@ export class OwnerApi {
     const answer = await this.call('GET', 'me/agent-tokens');
     // Read as an empty list, a malformed answer would look like every token revoked.
     if (!Array.isArray(answer)) throw new Error('The platform did not list the agent tokens.');
-    return recordsOf(answer).map(agentTokenRow);
+    return recordsOf(AgentTokenRow).parse(answer);
   }
 
   async createAgentToken(request: AgentTokenRequest): Promise<CreatedAgentToken> {
-    const answer = recordOf(
+    return CreatedAgentToken.parse(
       await this.call('POST', 'me/agent-tokens', {
         name: request.name,
         scopes: request.scopes.map((scope) => ({ type: scope.type, id: scope.id })),
@@ -330,7 +329,6 @@ export class OwnerApi {
         clientName: request.clientName,
       }),
     );
-    return { id: textOf(answer.id), name: textOf(answer.name), endpoint: textOf(answer.endpoint), token: textOf(answer.token) };
   }
 
   async revokeAgentToken(tokenId: Id): Promise<void> {
@@ -340,12 +338,12 @@ export class OwnerApi {
   async vantles(page = 1, perPage = 50, search = ''): Promise<VantleRow[]> {
     const json: Json = { action: 'list', page_number: page, per_page: perPage, from: 'explore' };
     if (search) json.open_search = search;
-    return rowsOf(await this.call('POST', 'place/update', json), 'cell_info').map(vantleRow);
+    return rowsOf('cell_info', VantleRow).parse(await this.call('POST', 'place/update', json));
   }
 
   async contextChildren(contextId: Id): Promise<ContextRow[]> {
     const path = `context?${param('objid', contextId)}&page_number=1&per_page=100`;
-    return rowsOf(await this.call('GET', path), 'data').map(contextRow);
+    return rowsOf('data', ContextRow).parse(await this.call('GET', path));
   }
 
   async contextDetails(contextId: Id): Promise<ContextDetails> {
@@ -354,8 +352,7 @@ export class OwnerApi {
   }
 
   async commonPlaces(userUid: Id): Promise<CommonPlaceRow[]> {
-    const answer = await this.call('GET', `user/common-places/${segment(userUid)}`);
-    return recordsOf(answer).map(commonPlaceRow);
+    return recordsOf(CommonPlaceRow).parse(await this.call('GET', `user/common-places/${segment(userUid)}`));
   }
 
   async saveVantleTitle(vantleId: Id, userUid: Id, title: string, isNew: boolean): Promise<void> {
@@ -364,8 +361,8 @@ export class OwnerApi {
   }
 
   async groups(contextId: Id): Promise<GroupRow[]> {
-    const answer = recordOf(await this.call('GET', `context/${segment(contextId)}/groups?page_number=1&per_page=100`));
-    return recordsOf(answer.groups).map(groupRow);
+    const answer = await this.call('GET', `context/${segment(contextId)}/groups?page_number=1&per_page=100`);
+    return Groups.parse(answer).groups;
   }
 
   /** Allowed by the platform to the vantle's administrators only. */
@@ -379,8 +376,7 @@ export class OwnerApi {
   }
 
   async chatHistory(tokenId: Id, since = 0): Promise<AgentChatThread> {
-    const answer = recordOf(await this.call('GET', `me/agent-tokens/${segment(tokenId)}/chat?${param('since', since)}`));
-    return { online: flagOf(answer.online), messages: recordsOf(answer.messages).map(chatTurn) };
+    return ChatHistory.parse(await this.call('GET', `me/agent-tokens/${segment(tokenId)}/chat?${param('since', since)}`));
   }
 
   async chatPost(tokenId: Id, body: string): Promise<void> {
@@ -401,30 +397,25 @@ export class OwnerApi {
       models: registration.models,
     };
     if (registration.modelsInfo !== undefined) json.models_info = registration.modelsInfo;
-    return heartbeatReplyOf(await this.call('POST', 'me/agent-nodes/register', json));
+    return HeartbeatReply.parse(await this.call('POST', 'me/agent-nodes/register', json));
   }
 
   async nodeJobs(nodeUid: Id, limit = 20): Promise<{ jobs: NodeJobRow[] }> {
-    const answer = recordOf(await this.call('GET', `me/jobs?${param('node_uid', nodeUid)}&${param('limit', limit)}`));
-    return { jobs: recordsOf(answer.jobs).map(nodeJobRow) };
+    return NodeJobs.parse(await this.call('GET', `me/jobs?${param('node_uid', nodeUid)}&${param('limit', limit)}`));
   }
 
   async nodeChats(nodeUid: Id): Promise<{ chats: NodeChatRow[] }> {
-    const answer = recordOf(await this.call('GET', `me/agent-nodes/${segment(nodeUid)}/chats`));
-    return { chats: recordsOf(answer.chats).map(nodeChatRow) };
+    return NodeChats.parse(await this.call('GET', `me/agent-nodes/${segment(nodeUid)}/chats`));
   }
 
   async nodeChatCreate(nodeUid: Id, title = ''): Promise<{ chat: { id: string; title: string } }> {
-    const answer = recordOf(await this.call('POST', `me/agent-nodes/${segment(nodeUid)}/chats`, { title }));
-    const chat = recordOf(answer.chat);
-    const id = textOf(chat.id);
-    if (!id) throw new Error('The platform did not create the conversation.');
-    return { chat: { id, title: textOf(chat.title) } };
+    const { chat } = CreatedChat.parse(await this.call('POST', `me/agent-nodes/${segment(nodeUid)}/chats`, { title }));
+    if (!chat.id) throw new Error('The platform did not create the conversation.');
+    return { chat };
   }
 
   async nodeChatThread(chatId: Id, since = 0): Promise<{ messages: ChatTurn[] }> {
-    const answer = recordOf(await this.call('GET', `me/node-chats/${segment(chatId)}?${param('since', since)}`));
-    return { messages: recordsOf(answer.messages).map(chatTurn) };
+    return NodeChatThread.parse(await this.call('GET', `me/node-chats/${segment(chatId)}?${param('since', since)}`));
   }
 
   /** `selfDelivered` marks an owner turn this node answers itself, so the heartbeat never hands it out. */

@@ -4,10 +4,17 @@ import { log } from './logger';
 
 export type SessionLostReason = 'remote' | 'expired';
 
-let handler: (reason: SessionLostReason) => void = () => {};
+type Handler = (reason: SessionLostReason) => void;
 
-export function onSessionLost(next: (reason: SessionLostReason) => void): void {
+const noHandler: Handler = () => {};
+let handler: Handler = noHandler;
+
+/** Sets the one handler; returns the undo, which leaves a handler set after it in place. */
+export function onSessionLost(next: Handler): () => void {
   handler = next;
+  return () => {
+    if (handler === next) handler = noHandler;
+  };
 }
 
 export function sessionLost(reason: SessionLostReason): void {

@@ -1,5 +1,8 @@
 // Platform calls and downloads end after their time limit. Their error says "timed out": the words
 // "aborted" and "cancelled" are kept for a user's Stop or a platform's cancel.
+import { TimeoutError } from '../workflow-runtime/errors';
+
+export { TimeoutError };
 
 /**
  * Runs `work` with a signal that fires after `ms`, or earlier when the caller's own signal fires;
@@ -19,7 +22,7 @@ export async function withTimeLimit<T>(
     return await work(signal);
   } catch (err) {
     if (callerSignal?.aborted) throw callerSignal.reason;
-    if (controller.signal.aborted) throw new Error(`${label} timed out after ${ms / 1000} s`);
+    if (controller.signal.aborted) throw new TimeoutError(`${label} timed out after ${ms / 1000} s`);
     throw err;
   } finally {
     clearTimeout(timer);
