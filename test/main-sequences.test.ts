@@ -116,6 +116,8 @@ function recordingServices(calls: string[], failRuntime = false): main.NodeServi
     },
     forgetLaunchTokens: () => calls.push('forgetLaunchTokens'),
     closePdfWindow: () => calls.push('closePdfWindow'),
+    startLoop: (onStatus) => calls.push(`startLoop ${onStatus === main.pushStatus}`),
+    stopLoop: () => calls.push('stopLoop'),
   };
 }
 
@@ -140,7 +142,7 @@ describe('desktop boot', () => {
     store.setConfig({ legal: { acceptedVersion: TERMS_VERSION, acceptedAt: null, acceptedBy: null } });
   const settle = () => new Promise((r) => setTimeout(r, 20));
 
-  it('with the terms accepted starts the runtime, then the tool servers and the endpoint', async () => {
+  it('with the terms accepted starts the runtime, then the tool servers, the endpoint and the agent loop', async () => {
     const rec = setup();
     acceptTerms();
     store.setConfig({ mcp: { ...store.getConfig().mcp, httpEnabled: true, servers: [{ name: 'fs', command: 'x', args: [] }] } });
@@ -154,6 +156,7 @@ describe('desktop boot', () => {
       'ollama.ensureRunning true null',
       'mcpHost.sync fs',
       'serveHttp 11424 32',
+      'startLoop true',
     ]);
   });
 
@@ -162,7 +165,12 @@ describe('desktop boot', () => {
     acceptTerms();
     main.activateServices();
     await settle();
-    expect(rec.calls).toEqual(['ollama.setHost http://127.0.0.1:11434', 'ollama.ensureRunning true null', 'mcpHost.sync ']);
+    expect(rec.calls).toEqual([
+      'ollama.setHost http://127.0.0.1:11434',
+      'ollama.ensureRunning true null',
+      'mcpHost.sync ',
+      'startLoop true',
+    ]);
     expect(recentLogs().at(-1)).toMatchObject({ level: 'error', scope: 'app' });
   });
 
@@ -202,7 +210,7 @@ describe('desktop boot', () => {
   it('the quit order runs whole, whatever was started', () => {
     const rec = setup();
     main.runQuitOrder();
-    expect(rec.calls).toEqual(['closePdfWindow', 'mcpHost.stopAll', 'ollama.stopManaged']);
+    expect(rec.calls).toEqual(['stopLoop', 'closePdfWindow', 'mcpHost.stopAll', 'ollama.stopManaged']);
   });
 
   it('locks pages down, opens the window, then the login item and lock events', async () => {

@@ -13,6 +13,7 @@ import {
   setAuthSession,
   workDir,
 } from './config-store';
+import { startLoop, stopLoop } from './agent-loop';
 import { forgetLaunchTokens } from './app-launch';
 import { setNodeLauncher } from './claude-code';
 import { initLogger, log, stopStderr } from './logger';
@@ -68,6 +69,9 @@ export interface NodeServices {
   serveHttp(mcpHost: ToolHost, port: number, secret: string): Promise<HttpEndpoint>;
   forgetLaunchTokens(): void;
   closePdfWindow(): unknown;
+  /** Starts the agent loop on this process's runtime manager and tool host, or updates the running one. */
+  startLoop(onStatus: () => void): void;
+  stopLoop(): void;
 }
 
 export interface NodeDeps extends NodeServices {
@@ -258,6 +262,7 @@ export function activateServices(): void {
   if (!termsAccepted()) return;
   void ensureOllama().then(() => {
     applyMcpConfig();
+    deps.startLoop(pushStatus);
   });
 }
 
@@ -280,6 +285,7 @@ export async function bootDesktop(): Promise<void> {
   if (!termsAccepted()) return;
   await ensureOllama();
   applyMcpConfig();
+  deps.startLoop(pushStatus);
 }
 
 export async function bootMcpStdio(): Promise<void> {
@@ -315,6 +321,7 @@ export async function onReady(): Promise<void> {
 /** Stops every service in order, in both modes; each stop copes with a service that never started. */
 export function runQuitOrder(): void {
   const steps: Array<[string, () => unknown]> = [
+    ['the agent loop', () => deps.stopLoop()],
     ['the PDF page', () => deps.closePdfWindow()],
     ['the tool servers', () => void deps.mcpHost.stopAll().catch(() => undefined)],
     ['the model runtime', () => deps.ollama.stopManaged()],
@@ -346,16 +353,20 @@ export async function start(shell: Shell): Promise<void> {
     return;
   }
   OllamaManager.setInstallFolders({ resourcesDir: (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath ?? null });
+  const ollama = new OllamaManager('http://127.0.0.1:11434');
+  const mcpHost = new McpHost();
   setDeps({
     shell,
     mcpStdio,
     now: Date.now,
-    ollama: new OllamaManager('http://127.0.0.1:11434'),
-    mcpHost: new McpHost(),
+    ollama,
+    mcpHost,
     serveStdio,
     serveHttp,
     forgetLaunchTokens,
     closePdfWindow,
+    startLoop: (onStatus) => startLoop(ollama, mcpHost, onStatus),
+    stopLoop,
   });
   registerPdfScheme();
   shell.onActivate(surfaceWindow);
