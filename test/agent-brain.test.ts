@@ -369,18 +369,38 @@ describe('answering a pulled turn', () => {
     expect(messagesOf(chats().at(-1)!).slice(1)).toEqual([{ role: 'user', content: 'Again?' }]);
   });
 
-  it('posts the fixed reply at 150 seconds and never the late answer', async () => {
+  it.each([
+    ['a late answer', { stream: [`${JSON.stringify({ message: { role: 'assistant', content: 'Late' }, done: true })}\n`] }],
+    ['a late failure', { status: 500, json: { error: 'model melted' } }],
+  ])('posts the fixed reply at 150 seconds and drops %s', async (_name, late) => {
     const a = agent();
-    model.on('POST', '/api/chat', { stream: [], endless: true });
-    const before = chats().length;
-    const done = answer(a, turn('t1'));
-    await until(() => chats().length > before, 'the model call');
-    clock.advance(149_999);
-    expect(posted(a)).toHaveLength(1);
-    clock.advance(1);
-    await done;
-    expect(posted(a).map((p) => p.body)).toEqual([brain.ACKNOWLEDGEMENT, brain.TIMEOUT_REPLY]);
-    expect(lines('warn')).toEqual(['[Harbour desk] generation exceeded 150s — sending fallback (model qwen-test)']);
+    a.fake.on('GET', '/search', () => new Promise<undefined>(() => {})); // never answers
+    let round = 0;
+    model.on('POST', '/api/chat', () =>
+      round++ === 0 ? { stream: [`${JSON.stringify({ message: { role: 'assistant', content: '', tool_calls: [{ function: { name: 'corvane_search', arguments: { q: 'x' } } }] }, done: true })}\n`] } : late,
+    );
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      const before = chats().length;
+      const done = answer(a, turn('t1'));
+      await until(() => a.fake.calls('GET', '/search').length === 1, 'the search');
+      clock.advance(149_999);
+      expect(posted(a)).toHaveLength(1);
+      clock.advance(1);
+      await done;
+      expect(posted(a).map((p) => p.body)).toEqual([brain.ACKNOWLEDGEMENT, brain.TIMEOUT_REPLY]);
+      expect(lines('warn')).toEqual(['[Harbour desk] generation exceeded 150s — sending fallback (model qwen-test)']);
+      const [lateRound] = (await model.waitFor('POST', '/api/chat', before + 2)).slice(-1);
+      await lateRound.ended;
+      await new Promise((r) => setTimeout(r, 50));
+      expect(unhandled).toEqual([]);
+      expect(posted(a)).toHaveLength(2);
+      expect(lines('error')).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', record);
+    }
   });
 
   it('a generation past its deadline can no longer publish', async () => {
@@ -439,6 +459,8 @@ describe("the window's direct chat", () => {
     const a = agent();
     scriptModel(model, [say('Direct answer')]);
     const history = [{ role: 'assistant' as const, content: 'Earlier' }];
+    // A Stop pressed before the request does not end it.
+    abortInteractive();
     expect(await brain.localAgentReply(a.link.id, history, 'Hi')).toBe('Direct answer');
     expect(messagesOf(chats().at(-1)!).slice(1)).toEqual([...history, { role: 'user', content: 'Hi' }]);
 

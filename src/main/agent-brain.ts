@@ -1,7 +1,7 @@
 // One installed agent's reply to its owner: the system prompt from what the content API tells
 // about the agent, the model's tool rounds with the tools its capability allows (or a Claude Code
 // run), and, for the loop, the posted answer with its fixed texts and the agent's memory.
-import type { AgentLink, ChatMessage, FunctionTool } from '../shared/types';
+import { DEFAULT_CONFIG, type AgentLink, type ChatMessage, type FunctionTool } from '../shared/types';
 import { clearInteractiveStop, requireAgentServices, whileInteractive } from './agent-runtime';
 import { CLAUDE_MODEL_ID, ClaudeStoppedError, claudeGenerateOrExplain } from './claude-code';
 import { sleep, systemClock, type Clock } from './clock';
@@ -94,18 +94,7 @@ const CLAUDE_READ_POST =
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
+  'January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December',
 ];
 
 /** One owner turn as the loop hands it over; `context` is where the reply goes, null for none. */
@@ -269,45 +258,43 @@ function hostedTools(host: McpHost): FunctionTool[] {
 const notOffered = (name: string): string => `TOOL ERROR: The tool "${name}" is not available to this agent.`;
 const notRun = (signal: AbortSignal): string => `TOOL ERROR: ${messageOf(signal.reason)} — the tool was not run.`;
 
-interface Round {
+/** One reply's tool rounds on a local model. */
+interface Rounds {
   link: AgentLink;
   client: CorvaneClient;
   host: McpHost;
-  offered: Set<string>;
+  ollama: OllamaManager;
+  model: string;
+  tools: FunctionTool[];
+  interactive: boolean;
+  maxToolRounds: number;
   signal?: AbortSignal;
 }
 
 /** A tool of this reply runs only while it was offered and the generation may still act. */
-async function toolResult(round: Round, name: string, args: Record<string, unknown> | undefined): Promise<string> {
-  log.info('loop', `[${textOf(round.link.name)}] tool call: ${oneLine(name)}(${JSON.stringify(args ?? {}).slice(0, ARGUMENT_CHARS)})`);
-  if (!round.offered.has(name)) return notOffered(name);
-  if (round.signal?.aborted) return notRun(round.signal);
-  const result = await runTool(round.client, round.host, name, args ?? {});
+async function toolResult(rounds: Rounds, name: string, args: Record<string, unknown> | undefined): Promise<string> {
+  log.info('loop', `[${textOf(rounds.link.name)}] tool call: ${oneLine(name)}(${JSON.stringify(args ?? {}).slice(0, ARGUMENT_CHARS)})`);
+  if (!rounds.tools.some((tool) => tool.function.name === name)) return notOffered(name);
+  if (rounds.signal?.aborted) return notRun(rounds.signal);
+  const result = await runTool(rounds.client, rounds.host, name, args ?? {});
   return result.slice(0, TOOL_RESULT_CHARS);
 }
 
 function roundLimit(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 6;
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : DEFAULT_CONFIG.llm.maxToolRounds;
 }
 
-async function toolRounds(
-  round: Round,
-  model: string,
-  messages: ChatMessage[],
-  tools: FunctionTool[],
-  ollama: OllamaManager,
-  interactive: boolean,
-  maxToolRounds: number,
-): Promise<string> {
+async function toolRounds(rounds: Rounds, messages: ChatMessage[]): Promise<string> {
+  const { ollama, model, tools, interactive, maxToolRounds } = rounds;
   for (let n = 0; n <= maxToolRounds; n++) {
-    if (interactive && round.signal?.aborted) throw new ChatAbortedError();
+    if (interactive && rounds.signal?.aborted) throw new ChatAbortedError();
     const args = { model, messages, tools };
     const reply = interactive ? await ollama.chatInteractive(args) : await ollama.chat(args);
     const calls = reply.tool_calls ?? [];
     if (calls.length === 0 || n === maxToolRounds) return reply.content.trim() || NO_ANSWER;
     messages.push({ role: 'assistant', content: reply.content, tool_calls: calls });
     for (const call of calls) {
-      const content = await toolResult(round, call.function.name, call.function.arguments);
+      const content = await toolResult(rounds, call.function.name, call.function.arguments);
       messages.push({ role: 'tool', content, tool_name: call.function.name });
     }
   }
@@ -379,8 +366,18 @@ export async function generateReply(
     });
   }
   const messages: ChatMessage[] = [{ role: 'system', content: prompt }, ...history, { role: 'user', content: message }];
-  const round: Round = { link, client: bound, host, offered: new Set(tools.map((t) => t.function.name)), signal: limits?.signal };
-  return toolRounds(round, model, messages, tools, ollama, interactive, roundLimit(config.llm.maxToolRounds));
+  const rounds: Rounds = {
+    link,
+    client: bound,
+    host,
+    ollama,
+    model,
+    tools,
+    interactive,
+    maxToolRounds: roundLimit(config.llm.maxToolRounds),
+    signal: limits?.signal,
+  };
+  return toolRounds(rounds, messages);
 }
 
 /** The window's direct chat with one installed agent; the window's Stop ends it with "Generation stopped". */
@@ -408,7 +405,6 @@ export async function runAgainstDeadline<T>(
 ): Promise<DeadlineOutcome<T>> {
   const controller = new AbortController();
   const running = work({ signal: controller.signal, deadline: clock.now() + ms });
-  running.catch(() => undefined);
   let timer: unknown;
   const late = new Promise<DeadlineOutcome<T>>((resolve) => {
     timer = clock.setTimeout(() => {
@@ -417,6 +413,7 @@ export async function runAgainstDeadline<T>(
     }, ms);
   });
   try {
+    // The race holds a reaction on the work, so a failure after the deadline is handled and dropped.
     return await Promise.race([running.then((value): DeadlineOutcome<T> => ({ inTime: true, value })), late]);
   } finally {
     clock.clearTimeout(timer);
