@@ -136,6 +136,8 @@ function recordingServices(calls: string[], failRuntime = false): main.NodeServi
     },
     forgetLaunchTokens: () => calls.push('forgetLaunchTokens'),
     closePdfWindow: () => calls.push('closePdfWindow'),
+    startLoop: (onStatus) => calls.push(`startLoop ${onStatus === main.pushStatus}`),
+    stopLoop: () => calls.push('stopLoop'),
     applyMarketingConfig: (onStatus) => calls.push(`applyMarketingConfig ${onStatus === main.pushStatus}`),
     stopMarketingLoop: () => calls.push('stopMarketingLoop'),
   };
@@ -165,7 +167,7 @@ describe('desktop boot', () => {
     store.setConfig({ legal: { acceptedVersion: TERMS_VERSION, acceptedAt: null, acceptedBy: null } });
   const settle = () => new Promise((r) => setTimeout(r, 20));
 
-  it('with the terms accepted starts the runtime, then the tool servers and the endpoint', async () => {
+  it('with the terms accepted starts the runtime, then the tool servers, the endpoint and the agent loop', async () => {
     const rec = setup();
     acceptTerms();
     store.setConfig({ mcp: { ...store.getConfig().mcp, httpEnabled: true, servers: [{ name: 'fs', command: 'x', args: [] }] } });
@@ -179,6 +181,7 @@ describe('desktop boot', () => {
       'ollama.ensureRunning true null',
       'mcpHost.sync fs',
       'serveHttp 11424 32',
+      'startLoop true',
       'applyMarketingConfig true',
     ]);
   });
@@ -188,7 +191,12 @@ describe('desktop boot', () => {
     acceptTerms();
     main.activateServices();
     await settle();
-    expect(rec.calls).toEqual(['ollama.setHost http://127.0.0.1:11434', 'ollama.ensureRunning true null', 'mcpHost.sync ']);
+    expect(rec.calls).toEqual([
+      'ollama.setHost http://127.0.0.1:11434',
+      'ollama.ensureRunning true null',
+      'mcpHost.sync ',
+      'startLoop true',
+    ]);
     expect(recentLogs().at(-1)).toMatchObject({ level: 'error', scope: 'app' });
   });
 
@@ -229,7 +237,7 @@ describe('desktop boot', () => {
   it('the quit order runs whole, whatever was started', () => {
     const rec = setup();
     main.runQuitOrder();
-    expect(rec.calls).toEqual(['stopMarketingLoop', 'closePdfWindow', 'mcpHost.stopAll', 'ollama.stopManaged']);
+    expect(rec.calls).toEqual(['stopLoop', 'stopMarketingLoop', 'closePdfWindow', 'mcpHost.stopAll', 'ollama.stopManaged']);
   });
 
   it('starts the update client of the installed app after the window, before the lock events', async () => {

@@ -13,6 +13,7 @@ import {
   setAuthSession,
   workDir,
 } from './config-store';
+import { startLoop, stopLoop } from './agent-loop';
 import { forgetLaunchTokens } from './app-launch';
 import { setNodeLauncher } from './claude-code';
 import { initLogger, log, stopStderr } from './logger';
@@ -71,6 +72,9 @@ export interface NodeServices {
   serveHttp(mcpHost: ToolHost, port: number, secret: string): Promise<HttpEndpoint>;
   forgetLaunchTokens(): void;
   closePdfWindow(): unknown;
+  /** Starts the agent loop on this process's runtime manager and tool host, or updates the running one. */
+  startLoop(onStatus: () => void): void;
+  stopLoop(): void;
   applyMarketingConfig(onStatus: () => void): void;
   stopMarketingLoop(): void;
 }
@@ -263,6 +267,7 @@ export function activateServices(): void {
   if (!termsAccepted()) return;
   void ensureOllama().then(() => {
     applyMcpConfig();
+    deps.startLoop(pushStatus);
   });
 }
 
@@ -301,6 +306,7 @@ export async function bootDesktop(): Promise<void> {
   if (!termsAccepted()) return;
   await ensureOllama();
   applyMcpConfig();
+  deps.startLoop(pushStatus);
   deps.applyMarketingConfig(pushStatus);
 }
 
@@ -339,6 +345,7 @@ export async function onReady(): Promise<void> {
 /** Stops every service in order, in both modes; each stop copes with a service that never started. */
 export function runQuitOrder(): void {
   const steps: Array<[string, () => unknown]> = [
+    ['the agent loop', () => deps.stopLoop()],
     ['the video loop', () => deps.stopMarketingLoop()],
     ['the PDF page', () => deps.closePdfWindow()],
     ['the tool servers', () => void deps.mcpHost.stopAll().catch(() => undefined)],
@@ -371,16 +378,20 @@ export async function start(shell: Shell): Promise<void> {
     return;
   }
   OllamaManager.setInstallFolders({ resourcesDir: (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath ?? null });
+  const ollama = new OllamaManager('http://127.0.0.1:11434');
+  const mcpHost = new McpHost();
   setDeps({
     shell,
     mcpStdio,
     now: Date.now,
-    ollama: new OllamaManager('http://127.0.0.1:11434'),
-    mcpHost: new McpHost(),
+    ollama,
+    mcpHost,
     serveStdio,
     serveHttp,
     forgetLaunchTokens,
     closePdfWindow,
+    startLoop: (onStatus) => startLoop(ollama, mcpHost, onStatus),
+    stopLoop,
     applyMarketingConfig,
     stopMarketingLoop,
   });
