@@ -1,7 +1,6 @@
 // The model steps against a scripted, recording model runtime: what they ask, what they answer,
 // and how the runtime's failures become step errors.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StepError } from '../src/workflow-runtime/errors';
 import { chat, cutJson, numCtx, pickModel } from '../src/workflow-runtime/steps/llm';
 import type { Host, JsonObject } from '../src/workflow-runtime/types';
 import { startFakePlatform, type FakePlatform } from './fakes/platform';
@@ -107,7 +106,6 @@ describe('cutJson', () => {
     ['{"a": }', 'The model answered with invalid JSON'],
     ['{"a": 1} and {"b": 2}', 'The model answered with invalid JSON'],
   ])('refuses %j', (text, message) => {
-    expect(() => cutJson(text)).toThrow(new StepError('bad_json', message));
     expect(() => cutJson(text)).toThrow(expect.objectContaining({ code: 'bad_json', message }));
   });
 });

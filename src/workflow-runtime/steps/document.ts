@@ -209,8 +209,9 @@ async function picturesOf(ctx: StepContext, document: LoadedDocument, kind: Kind
 
 function shrinkAll(ctx: StepContext, pictures: string[], side: number): Promise<string[]> {
   const media = ctx.host.media;
-  if (!media?.shrinkImage) return Promise.resolve(pictures);
-  return Promise.all(pictures.map((picture) => media.shrinkImage!(picture, side)));
+  const shrink = media?.shrinkImage;
+  if (!shrink) return Promise.resolve(pictures);
+  return Promise.all(pictures.map((picture) => shrink.call(media, picture, side)));
 }
 
 function transcribeRequest(page: number, pages: number, picture: string): ChatMessage[] {
