@@ -88,7 +88,7 @@ describe('scopeOf', () => {
 describe('executeStep', () => {
   it.each([
     ['a type the registry lacks', 'other.step@1'],
-    ['a declaration without a body', 'data.set@1'],
+    ['a declaration without a body', 'media.image@1'],
   ])('fails %s with step_type_unsupported', async (_name, type) => {
     const host = hostWithLog();
     const outcome = await executeStep(claimOf({}, type), {

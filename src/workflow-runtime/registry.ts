@@ -1,4 +1,8 @@
 // The step types this node knows, which of them it can run with its host, and the capabilities it claims with.
+import { branchIf, branchSwitch, filterList, mapList, postMessage, readItems, setValues } from './steps/basic';
+import { documentExtract } from './steps/document';
+import { extract, generate } from './steps/llm';
+import { httpRequest } from './steps/web';
 import type { ClaimCapabilities, Host, ParamSchema, ParamsSchema, StepType } from './types';
 
 export const RUNTIME_VERSION = '1.0.0';
@@ -71,6 +75,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
       kinds: { type: 'array', items: { type: 'string', enum: ['message', 'file', 'task', 'event'] } },
     }),
     requirements: { agent: true },
+    execute: readItems,
   },
   {
     type: 'vantle.post_message',
@@ -84,6 +89,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
       ['text'],
     ),
     requirements: { agent: true, capability: 'read_post' },
+    execute: postMessage,
   },
   {
     type: 'llm.generate',
@@ -102,6 +108,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
       ['prompt'],
     ),
     requirements: { min_ctx: 8192 },
+    execute: generate,
   },
   {
     type: 'llm.extract',
@@ -115,6 +122,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
       ['text', 'schema'],
     ),
     requirements: { min_ctx: 8192 },
+    execute: extract,
   },
   {
     type: 'document.extract',
@@ -133,6 +141,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
       schema: jsonObject(),
     }),
     requirements: { min_ctx: 8192 },
+    execute: documentExtract,
   },
   {
     type: 'media.video',
@@ -186,6 +195,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
       },
       ['url'],
     ),
+    execute: httpRequest,
   },
   {
     type: 'data.set',
@@ -194,6 +204,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
     icon: 'edit_note',
     title: { en: 'Set values', it: 'Imposta valori' },
     params: params({ values: jsonObject() }),
+    execute: setValues,
   },
   {
     type: 'data.map',
@@ -209,6 +220,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
       ['items'],
     ),
     lazyParams: ['fields'],
+    execute: mapList,
   },
   {
     type: 'data.filter',
@@ -217,6 +229,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
     icon: 'filter_alt',
     title: { en: 'Filter list', it: 'Filtra lista' },
     params: params({ items: text(), field: text(), op: choice(OPERATORS), value: text() }, ['items', 'field', 'op']),
+    execute: filterList,
   },
   {
     type: 'flow.if',
@@ -226,6 +239,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
     title: { en: 'If', it: 'Se' },
     params: params({ value: text(), op: choice(OPERATORS), compare: text() }, ['value', 'op']),
     ports: ['true', 'false'],
+    execute: branchIf,
   },
   {
     type: 'flow.switch',
@@ -235,6 +249,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
     title: { en: 'Switch', it: 'Smista' },
     params: params({ value: text(), cases: { type: 'array', items: { type: 'string' } } }, ['value', 'cases']),
     ports: ['dynamic'],
+    execute: branchSwitch,
   },
   {
     type: 'flow.wait',
