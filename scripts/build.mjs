@@ -23,6 +23,15 @@ for (const file of ['index.html', 'styles.css', 'pdf-render.html', 'assets']) {
 
 // The sandboxed pages load single scripts.
 await build({
+  entryPoints: [join(rendererSrc, 'app.ts')],
+  outfile: join(rendererOut, 'app.js'),
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome130',
+  logLevel: 'warning',
+});
+await build({
   entryPoints: [join(rendererSrc, 'pdf-render.ts')],
   outfile: join(rendererOut, 'pdf-render.js'),
   bundle: true,

@@ -1,0 +1,201 @@
+// The page's frame: its start, the terms and sign-in gates, the privacy lock, the sidebar with
+// the panel switch and the language picker, the status refresh and the lost-session reaction.
+import { node } from './bridge';
+import { applyI18n, currentLang, setLang, t } from './i18n-standin';
+import {
+  booted,
+  byId,
+  cleanError,
+  currentScreen,
+  endLock,
+  languageChanged,
+  openPanel,
+  PANELS,
+  refreshStatus,
+  renderAll,
+  show,
+  showApp,
+  showLogin,
+  state,
+  type PanelName,
+} from './page';
+import { termsText } from './terms';
+
+export const STATUS_EVERY_MS = 15_000;
+export const IDLE_CHECK_EVERY_MS = 15_000;
+const MINUTE_MS = 60_000;
+const INPUT_EVENTS = ['mousemove', 'mousedown', 'keydown', 'wheel', 'touchstart'] as const;
+
+let started = false;
+
+function onEnter(input: HTMLInputElement, action: () => void): void {
+  input.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') action();
+  });
+}
+
+// ---- the start ----
+
+/** Reads the configuration, then the status, and shows the screen they call for. */
+async function start(): Promise<void> {
+  byId('gate-boot').hidden = true;
+  try {
+    state.config = await node().configGet();
+    state.status = await node().statusGet();
+  } catch (err) {
+    showStartFailure(cleanError(err));
+    return;
+  }
+  const { legal, auth } = state.status;
+  if (!legal.accepted) show('terms');
+  else if (!auth.loggedIn) showLogin();
+  else showApp();
+  if (!started) {
+    started = true;
+    booted();
+  }
+}
+
+function showStartFailure(message: string): void {
+  byId('boot-error').textContent = message;
+  byId('gate-boot').hidden = false;
+}
+
+export async function boot(): Promise<void> {
+  applyI18n();
+  document.documentElement.lang = currentLang();
+  const picker = byId<HTMLSelectElement>('lang-picker');
+  picker.value = currentLang();
+  picker.addEventListener('change', () => {
+    setLang(picker.value);
+    renderAll();
+    languageChanged();
+  });
+  await start();
+}
+
+// ---- terms ----
+
+async function acceptTerms(): Promise<void> {
+  const button = byId<HTMLButtonElement>('terms-accept');
+  button.disabled = true;
+  try {
+    await node().legalAccept();
+    await refreshStatus();
+    if (state.status?.auth.loggedIn) showApp();
+    else showLogin();
+  } catch (err) {
+    byId('terms-error').textContent = cleanError(err);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+// ---- sign-in ----
+
+async function doLogin(): Promise<void> {
+  const button = byId<HTMLButtonElement>('login-submit');
+  const error = byId('login-error');
+  button.disabled = true;
+  error.textContent = '';
+  try {
+    await node().authLogin({
+      apiBase: state.config?.apiBase ?? '',
+      username: byId<HTMLInputElement>('login-email').value,
+      password: byId<HTMLInputElement>('login-password').value,
+    });
+    byId<HTMLInputElement>('login-password').value = '';
+    state.config = await node().configGet();
+    state.status = await node().statusGet();
+    showApp();
+  } catch (err) {
+    error.textContent = cleanError(err);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+async function onSessionLost(reason: string): Promise<void> {
+  await refreshStatus();
+  showLogin(t(reason === 'remote' ? 'login.signedOutRemote' : 'login.expired'));
+}
+
+// ---- privacy lock ----
+
+export function lockScreen(): void {
+  if (state.locked || !state.status?.auth.loggedIn || currentScreen() !== 'app') return;
+  state.locked = true;
+  byId<HTMLInputElement>('lock-password').value = '';
+  byId('lock-error').textContent = '';
+  byId('app').inert = true;
+  byId('gate-lock').hidden = false;
+  byId('lock-password').focus();
+}
+
+async function unlockScreen(): Promise<void> {
+  const button = byId<HTMLButtonElement>('lock-unlock');
+  const password = byId<HTMLInputElement>('lock-password');
+  const error = byId('lock-error');
+  button.disabled = true;
+  error.textContent = '';
+  try {
+    await node().authLogin({
+      apiBase: state.config?.apiBase ?? '',
+      username: state.status?.auth.user?.email ?? '',
+      password: password.value,
+    });
+    password.value = '';
+    endLock();
+    state.lastActivity = Date.now();
+  } catch (err) {
+    error.textContent = cleanError(err);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+function checkIdle(): void {
+  const minutes = state.config?.security?.lockAfterMinutes ?? 0;
+  if (minutes > 0 && !state.locked && Date.now() - state.lastActivity > minutes * MINUTE_MS) lockScreen();
+}
+
+// ---- wiring ----
+
+export function initGates(): void {
+  byId('terms-box').append(termsText());
+  // A browser may ignore this for a tab it did not open; the local bridge passes it to the shell.
+  byId('terms-decline').addEventListener('click', () => window.close());
+  byId('terms-accept').addEventListener('click', () => void acceptTerms());
+
+  byId('login-submit').addEventListener('click', () => void doLogin());
+  onEnter(byId<HTMLInputElement>('login-password'), () => void doLogin());
+
+  byId('lock-unlock').addEventListener('click', () => void unlockScreen());
+  onEnter(byId<HTMLInputElement>('lock-password'), () => void unlockScreen());
+
+  byId('boot-retry').addEventListener('click', () => void start());
+
+  for (const button of Array.from(document.querySelectorAll<HTMLElement>('.nav-item'))) {
+    const panel = button.dataset.panel as PanelName;
+    if (PANELS.includes(panel)) button.addEventListener('click', () => openPanel(panel));
+  }
+
+  for (const name of INPUT_EVENTS) {
+    document.addEventListener(
+      name,
+      () => {
+        if (!state.locked) state.lastActivity = Date.now();
+      },
+      { capture: true, passive: true },
+    );
+  }
+  setInterval(() => {
+    if (currentScreen() === 'app') void refreshStatus();
+  }, STATUS_EVERY_MS);
+  setInterval(checkIdle, IDLE_CHECK_EVERY_MS);
+
+  const bridge = node();
+  bridge.onStatus(() => void refreshStatus());
+  bridge.onSessionLost((reason) => void onSessionLost(reason));
+  bridge.onLock(lockScreen);
+}
