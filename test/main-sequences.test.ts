@@ -38,9 +38,9 @@ function recordingShell(dataDir: string, opts: { packaged?: boolean; openAtLogin
     userDataDir: () => dataDir,
     isPackaged: () => opts.packaged ?? false,
     requestSingleInstanceLock: async () => true,
-    onSecondInstance: () => {},
-    onActivate: () => {},
-    onBeforeQuit: () => {},
+    onSecondInstance: () => () => {},
+    onActivate: () => () => {},
+    onBeforeQuit: () => () => {},
     quit: (code) => calls.push(`quit ${code}`),
     setBackgroundOnly: () => calls.push('setBackgroundOnly'),
     hideDock: () => calls.push('hideDock'),
@@ -59,7 +59,10 @@ function recordingShell(dataDir: string, opts: { packaged?: boolean; openAtLogin
         focus: () => calls.push('focus'),
         close: () => calls.push('close'),
         send: (event, payload) => calls.push(`send ${event}${payload === undefined ? '' : ` ${JSON.stringify(payload)}`}`),
-        onClosed: (listener) => (closed = listener),
+        onClosed: (listener) => {
+          closed = listener;
+          return () => (closed = () => {});
+        },
         closeNow: () => {
           w.destroyed = true;
           closed();
@@ -82,9 +85,13 @@ function recordingShell(dataDir: string, opts: { packaged?: boolean; openAtLogin
     onLockOrSuspend: (listener) => {
       calls.push('onLockOrSuspend');
       lock = listener;
+      return () => (lock = () => {});
     },
     encryptString: (t) => Buffer.from(t),
     decryptString: (b) => b.toString(),
+    registerPdfScheme: () => calls.push('registerPdfScheme'),
+    runPdfJob: async () => ({ pages: [], total: 0 }),
+    closePdfPage: () => calls.push('closePdfPage'),
     selfCommand: () => ({ command: process.execPath, args: [join(dataDir, 'record.js')] }),
     runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
     openExternal: () => {},
