@@ -250,7 +250,10 @@ function takeGuard(path: string): boolean {
   return false;
 }
 
-/** Under the guard: binds the lock socket, first removing one that nobody answers on. */
+/**
+ * Under the guard: binds the lock socket, first removing one that nobody answers on. False when a
+ * first process answers, null when the socket could not be bound (another launch got there first).
+ */
 async function takeOverLock(address: string): Promise<boolean | null> {
   const answer = await knock(address);
   if (answer === 'answered') return false;
