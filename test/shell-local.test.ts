@@ -213,6 +213,23 @@ describe('bridge', () => {
     await closed(first.ws);
     expect(() => window.send('ev:status')).not.toThrow();
   });
+
+  it('closes the window when its page asks, never when a tab just goes', async () => {
+    let closedRuns = 0;
+    const undo = window.onClosed(() => closedRuns++);
+    const gone = await openPage();
+    gone.ws.close();
+    await closed(gone.ws);
+    const asking = await openPage();
+    const other = await openPage();
+    asking.ws.send('{"close":false}');
+    await expect(asking.call('test:echo', 1)).resolves.toMatchObject({ ok: true });
+    expect(closedRuns).toBe(0);
+    asking.ws.send('{"close":true}');
+    await Promise.all([closed(asking.ws), closed(other.ws)]);
+    expect(closedRuns).toBe(1);
+    undo();
+  });
 });
 
 describe('parseRequest', () => {

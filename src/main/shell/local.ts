@@ -67,6 +67,7 @@ let quitting = false;
 
 const secondInstanceListeners = listenerList();
 const beforeQuitListeners = listenerList();
+const windowClosedListeners = listenerList();
 const handlers = new Map<string, IpcHandler>();
 
 let lockServer: NetServer | null = null;
@@ -451,13 +452,32 @@ function upgradeBridge(req: IncomingMessage, socket: Duplex, head: Buffer): void
 function acceptPage(page: WebSocket): void {
   pages.push(page);
   page.on('message', (data, isBinary) => {
-    if (!isBinary) void answerRequest(page, data);
+    if (isBinary) return;
+    if (isCloseAsk(data.toString())) closeAskedByPage();
+    else void answerRequest(page, data);
   });
   page.on('close', () => {
     const at = pages.indexOf(page);
     if (at >= 0) pages.splice(at, 1);
   });
   page.on('error', () => undefined);
+}
+
+/** The page's own window.close() (the terms declined), which a browser may ignore for its tab: `{"close": true}`. */
+export function isCloseAsk(text: string): boolean {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return !!parsed && typeof parsed === 'object' && (parsed as Record<string, unknown>).close === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The window closes as Electron's would: its pages go and the closed listeners run. */
+function closeAskedByPage(): void {
+  log.info('app', 'the page closed the window');
+  for (const page of pages.splice(0)) page.close(1000);
+  runGuarded(windowClosedListeners.all(), 'window-closed listener');
 }
 
 interface BridgeRequest {
@@ -607,8 +627,8 @@ function createWindow(): ShellWindow {
     focus: surfacePage,
     close: () => mainPage()?.close(1000),
     send: sendEvent,
-    // A browser tab can close and open again: the window never ends here.
-    onClosed: () => () => undefined,
+    // A browser tab can close and open again: the window ends only when its page asks to close it.
+    onClosed: (listener) => windowClosedListeners.add(listener),
   };
   return mainWindow;
 }
