@@ -12,7 +12,9 @@ import { createRequest, stepBadge } from '../src/renderer/panels/wizard';
 describe('error wording', () => {
   it.each([
     [new Error("Error invoking remote method 'auth:login': Error: Wrong password"), 'Wrong password'],
-    [new Error("Error invoking remote method 'ollama:pull': PullCancelledError: cancelled"), 'PullCancelledError: cancelled'],
+    [new Error("Error invoking remote method 'links:import': CorvaneAuthError: Token invalid, expired or revoked"), 'Token invalid, expired or revoked'],
+    [new Error("Error invoking remote method 'chat:send': ChatAbortedError: Generation stopped"), 'Generation stopped'],
+    [new Error('TypeError: fetch failed'), 'fetch failed'],
     [new Error('Error: Error: twice'), 'Error: twice'],
     [new Error(''), 'Error'],
     ['plain text', 'plain text'],

@@ -190,12 +190,14 @@ export function syncRows<T>(
 // ---- errors and the toast ----
 
 const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': /;
+/** "Error: " or a named kind such as "CorvaneAuthError: ", which the shells put before the message. */
+const KIND_PREFIX = /^(?:[A-Z][A-Za-z]*)?Error: /;
 
-/** A failed request's message as a person should read it, without the transport's prefixes. */
+/** A failed request's message as a person should read it: the node's sentence alone. */
 export function cleanError(err: unknown): string {
   const message = (err as { message?: unknown } | null)?.message;
   const text = typeof message === 'string' && message ? message : String(err);
-  return text.replace(TRANSPORT_PREFIX, '').replace(/^Error: /, '');
+  return text.replace(TRANSPORT_PREFIX, '').replace(KIND_PREFIX, '');
 }
 
 /** Whether an error message means the owner's Stop or cancel rather than a failure. */

@@ -1,0 +1,144 @@
+// The window's gates on the built node: the terms, the sign-in and its errors, the start that
+// cannot reach the node, the privacy lock, and a session lost while the lock shows.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { t } from '../src/renderer/i18n-standin';
+import { TERMS_VERSION } from '../src/shared/types';
+import { isShown, OWNER, PASSWORD, scriptSignIn, startWindowRig, textOf, type WindowRig } from './fakes/window-rig';
+
+const IDLE_MS = 10 * 60_000;
+const CHECK_MS = 15_000;
+
+let rig: WindowRig | undefined;
+
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+const storedConfig = () => rig!.storedConfig();
+
+/** Which of the screens is visible, in their stacking order. */
+async function screens(page: Page): Promise<string[]> {
+  const out: string[] = [];
+  for (const id of ['gate-terms', 'gate-login', 'gate-lock', 'gate-boot', 'app']) if (await isShown(page, `#${id}`)) out.push(id);
+  return out;
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.fill('#login-email', email);
+  await page.fill('#login-password', password);
+  await page.click('#login-submit');
+}
+
+describe('the gates in order', () => {
+  it('shows the terms, then the sign-in with its errors, then the main screen', async () => {
+    rig = await startWindowRig({ accepted: false });
+    const page = await rig.open();
+    await expect.poll(() => screens(page)).toEqual(['gate-terms']);
+    expect(await textOf(page, '#terms-box')).toContain(`v${TERMS_VERSION}`);
+    await rig.shot(page, 'gate-terms');
+
+    await page.click('#terms-accept');
+    await expect.poll(() => screens(page)).toEqual(['gate-login']);
+    expect(storedConfig().legal).toMatchObject({ acceptedVersion: TERMS_VERSION, acceptedBy: null });
+    expect(await isShown(page, '#login-notice')).toBe(false);
+
+    const failures: Array<[string, () => void, string]> = [
+      ['a wrong password', () => scriptSignIn(rig!.platform), 'Wrong email or password.'],
+      ['a platform that fails', () => rig!.platform.on('POST', '/server/web/login-mobile', { status: 503, text: 'down' }), 'Login failed (HTTP 503)'],
+    ];
+    for (const [, script, message] of failures) {
+      script();
+      await signIn(page, OWNER.email, 'wrong');
+      await expect.poll(() => textOf(page, '#login-error')).toBe(message);
+      expect(await page.isEnabled('#login-submit')).toBe(true);
+    }
+    await rig.shot(page, 'gate-login-error');
+
+    scriptSignIn(rig.platform);
+    await signIn(page, `  ${OWNER.email} `, PASSWORD);
+    await expect.poll(() => screens(page)).toEqual(['app']);
+    const sent = rig.platform.calls('POST', '/server/web/login-mobile').at(-1)!.json();
+    expect(sent).toMatchObject({ username: OWNER.email, password: PASSWORD });
+    expect(await textOf(page, '#user-line')).toBe(`${OWNER.name}\n${OWNER.email}`);
+    expect(await isShown(page, '#panel-agents')).toBe(true);
+  });
+
+  it('quits the node when the terms are declined', async () => {
+    rig = await startWindowRig({ accepted: false });
+    const page = await rig.open();
+    await expect.poll(() => screens(page)).toEqual(['gate-terms']);
+    await page.click('#terms-decline');
+    expect(await rig.exited).toBe(0);
+    expect(storedConfig().legal.acceptedVersion).toBeNull();
+  });
+
+  it('shows a card with a retry when the start cannot reach the node', async () => {
+    rig = await startWindowRig();
+    const page = await rig.open({ token: 'not-the-token' });
+    await expect.poll(() => screens(page)).toEqual(['gate-boot']);
+    expect(await textOf(page, '#boot-error')).toBe('The connection to the node is closed.');
+    await rig.shot(page, 'gate-start-failed');
+    await page.click('#boot-retry');
+    await expect.poll(() => screens(page)).toEqual(['gate-boot']);
+  });
+});
+
+describe('the privacy lock', () => {
+  it('locks after the idle time, ignores input while locked, and unlocks with the password only', async () => {
+    rig = await startWindowRig({ signedIn: true, config: { security: { lockAfterMinutes: 10 } } });
+    const page = await rig.open({ clock: true });
+    await expect.poll(() => screens(page)).toEqual(['app']);
+
+    await page.clock.runFor(IDLE_MS);
+    expect(await screens(page)).toEqual(['app']);
+    await page.clock.runFor(CHECK_MS);
+    await expect.poll(() => screens(page)).toEqual(['gate-lock', 'app']);
+    await rig.shot(page, 'gate-lock');
+
+    await page.mouse.move(300, 300);
+    await page.fill('#lock-password', 'wrong');
+    await page.click('#lock-unlock');
+    await expect.poll(() => textOf(page, '#lock-error')).toBe('Wrong email or password.');
+    expect(await screens(page)).toEqual(['gate-lock', 'app']);
+
+    const signIns = rig.platform.calls('POST', '/server/web/login-mobile').length;
+    await page.fill('#lock-password', PASSWORD);
+    await page.press('#lock-password', 'Enter');
+    await expect.poll(() => screens(page)).toEqual(['app']);
+    const sent = rig.platform.calls('POST', '/server/web/login-mobile').slice(signIns);
+    expect(sent.map((r) => r.json().username)).toEqual([OWNER.email]);
+
+    // The idle time starts again at the unlock.
+    await page.clock.runFor(IDLE_MS);
+    expect(await screens(page)).toEqual(['app']);
+    await page.clock.runFor(CHECK_MS);
+    await expect.poll(() => screens(page)).toEqual(['gate-lock', 'app']);
+  });
+
+  it('never locks by itself with no idle time set', async () => {
+    rig = await startWindowRig({ signedIn: true, config: { security: { lockAfterMinutes: 0 } } });
+    const page = await rig.open({ clock: true });
+    await expect.poll(() => screens(page)).toEqual(['app']);
+    await page.clock.runFor(8 * 60 * 60_000);
+    expect(await screens(page)).toEqual(['app']);
+  });
+
+  it.each([
+    ['signed out from the platform', { json: { installs: [], desktopTurns: [], commands: [{ type: 'session.logout' }] } }, 'login.signedOutRemote'],
+    ['refused by the platform', { status: 401, json: { error: 'expired' } }, 'login.expired'],
+  ])('gives way to the sign-in gate with its notice when the session is %s', async (_name, heartbeat, notice) => {
+    rig = await startWindowRig({ signedIn: true, config: { security: { lockAfterMinutes: 1 }, poll: { intervalSec: 5 } } });
+    const page = await rig.open({ clock: true });
+    await expect.poll(() => screens(page)).toEqual(['app']);
+    await page.clock.runFor(60_000 + CHECK_MS);
+    await expect.poll(() => screens(page)).toEqual(['gate-lock', 'app']);
+
+    rig.platform.on('POST', '/server/web/me/agent-nodes/register', heartbeat);
+    rig.platform.on('GET', '/server/web/me/agent-tokens', { status: 401, json: { error: 'expired' } });
+    await expect.poll(() => screens(page), { timeout: 15_000 }).toEqual(['gate-login']);
+    expect(await textOf(page, '#login-notice')).toBe(t(notice));
+    await rig.shot(page, `gate-login-${notice.split('.')[1]}`);
+  });
+});
