@@ -102,6 +102,7 @@ function recordingServices(calls: string[], failRuntime = false): main.NodeServi
         if (failRuntime) throw new Error('models folder cannot be made');
       },
       stopManaged: () => calls.push('ollama.stopManaged'),
+      chat: async () => ({ role: 'assistant', content: '' }),
     },
     mcpHost: {
       sync: async (servers) => void calls.push(`mcpHost.sync ${servers.map((s) => s.name).join(',')}`),
@@ -116,6 +117,11 @@ function recordingServices(calls: string[], failRuntime = false): main.NodeServi
     },
     forgetLaunchTokens: () => calls.push('forgetLaunchTokens'),
     closePdfWindow: () => calls.push('closePdfWindow'),
+    applyDocumentsConfig: (runtime, onStatus) => {
+      calls.push('applyDocumentsConfig');
+      onStatus();
+    },
+    stopDocumentsLoop: () => calls.push('stopDocumentsLoop'),
   };
 }
 
@@ -154,6 +160,8 @@ describe('desktop boot', () => {
       'ollama.ensureRunning true null',
       'mcpHost.sync fs',
       'serveHttp 11424 32',
+      'applyDocumentsConfig',
+      'send ev:status',
     ]);
   });
 
@@ -196,13 +204,14 @@ describe('desktop boot', () => {
       'close 5000',
       'ollama.setHost http://127.0.0.1:11434',
       'ollama.ensureRunning true null',
+      'applyDocumentsConfig',
     ]);
   });
 
   it('the quit order runs whole, whatever was started', () => {
     const rec = setup();
     main.runQuitOrder();
-    expect(rec.calls).toEqual(['closePdfWindow', 'mcpHost.stopAll', 'ollama.stopManaged']);
+    expect(rec.calls).toEqual(['stopDocumentsLoop', 'closePdfWindow', 'mcpHost.stopAll', 'ollama.stopManaged']);
   });
 
   it('locks pages down, opens the window, then the login item and lock events', async () => {

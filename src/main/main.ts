@@ -15,6 +15,7 @@ import {
 } from './config-store';
 import { forgetLaunchTokens } from './app-launch';
 import { setNodeLauncher } from './claude-code';
+import { applyDocumentsConfig, stopDocumentsLoop, type ReadingRuntime } from './documents-worker';
 import { initLogger, log, stopStderr } from './logger';
 import { serveHttp, serveStdio, type ToolHost } from './mcp-endpoint';
 import { McpHost } from './mcp-host';
@@ -62,12 +63,15 @@ export interface NodeServices {
     setHost(host: string): void;
     ensureRunning(manage: boolean, folders: { modelsDir?: string | null; tempDir?: string | null }): Promise<unknown>;
     stopManaged(): void;
+    chat: ReadingRuntime['chat'];
   };
   mcpHost: Pick<McpHost, 'sync' | 'stopAll'> & ToolHost;
   serveStdio(mcpHost: ToolHost): Promise<unknown>;
   serveHttp(mcpHost: ToolHost, port: number, secret: string): Promise<HttpEndpoint>;
   forgetLaunchTokens(): void;
   closePdfWindow(): unknown;
+  applyDocumentsConfig(runtime: ReadingRuntime, onStatus: () => void): void;
+  stopDocumentsLoop(): void;
 }
 
 export interface NodeDeps extends NodeServices {
@@ -266,6 +270,7 @@ export function onRuntimeConfigChanged(): void {
   applyLoginItem();
   applyMcpConfig();
   void ensureOllama();
+  deps.applyDocumentsConfig(deps.ollama, pushStatus);
 }
 
 // ---- boots ----
@@ -280,6 +285,7 @@ export async function bootDesktop(): Promise<void> {
   if (!termsAccepted()) return;
   await ensureOllama();
   applyMcpConfig();
+  deps.applyDocumentsConfig(deps.ollama, pushStatus);
 }
 
 export async function bootMcpStdio(): Promise<void> {
@@ -315,6 +321,7 @@ export async function onReady(): Promise<void> {
 /** Stops every service in order, in both modes; each stop copes with a service that never started. */
 export function runQuitOrder(): void {
   const steps: Array<[string, () => unknown]> = [
+    ['the documents loop', () => deps.stopDocumentsLoop()],
     ['the PDF page', () => deps.closePdfWindow()],
     ['the tool servers', () => void deps.mcpHost.stopAll().catch(() => undefined)],
     ['the model runtime', () => deps.ollama.stopManaged()],
@@ -356,6 +363,8 @@ export async function start(shell: Shell): Promise<void> {
     serveHttp,
     forgetLaunchTokens,
     closePdfWindow,
+    applyDocumentsConfig,
+    stopDocumentsLoop,
   });
   registerPdfScheme();
   shell.onActivate(surfaceWindow);
