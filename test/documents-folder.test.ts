@@ -120,10 +120,12 @@ describe('reading the folder', () => {
   });
 
   it('waits for a file written less than 5 seconds ago', async () => {
-    put('growing.png', receipt, 4_999);
+    // Written at a whole second, so that its modification time is exact.
+    put('growing.png', receipt, 0);
+    r.clock = T0 + 4_999;
     await r.apply();
     expect(inFolder('letti')).toEqual([]);
-    r.clock += 1;
+    r.clock = T0 + 5_000;
     await r.tick();
     expect(inFolder('letti')).toEqual(['growing.png']);
   });
@@ -178,14 +180,23 @@ describe('moving files', () => {
 });
 
 describe('failures', () => {
-  it('moves a file whose upload is refused into "illeggibili" and posts nothing of it', async () => {
-    r.api.failUploads(403);
+  it.each([
+    ['an upload answered 403', () => r.api.failUploads(403), 'Error: upload → HTTP 403', 1],
+    [
+      'a plain-http upload address elsewhere',
+      () => r.api.answer('/documents/presign', { json: { url: 'http://uploads.example.com/1', key: 'k', sheet_id: 1 } }),
+      'Error: the upload address is not an https address',
+      0,
+    ],
+  ])('moves a file after %s into "illeggibili" and posts nothing of it', async (_label, arrange, failure, puts) => {
+    arrange();
     put('refused.png', receipt);
     await r.apply();
+    expect(r.api.uploads()).toHaveLength(puts);
     expect(delivered()).toEqual([]);
     expect(inFolder('illeggibili')).toEqual(['refused.png']);
-    expect(documentsRuntime().lastError).toBe('refused.png: Error: upload → HTTP 403');
-    expect(r.logged('error')).toEqual(['refused.png: Error: upload → HTTP 403']);
+    expect(documentsRuntime().lastError).toBe(`refused.png: ${failure}`);
+    expect(r.logged('error')).toEqual([`refused.png: ${failure}`]);
   });
 
   it('moves a file the model cannot read into "illeggibili"', async () => {

@@ -6,6 +6,7 @@ import { copyFile, link, lstat, mkdir, readdir, readFile, unlink } from 'node:fs
 import { join } from 'node:path';
 import type { DocumentJob, ReadingAnswer } from '../shared/types';
 import { getConfig } from './config-store';
+import { endpointIsSafe } from './corvane-client';
 import { cutChars, failureText, MAX_MARKDOWN, networkFailure, oneLine } from './document-rules';
 import { isRecord, textOf, type Json } from './json-values';
 import { log } from './logger';
@@ -162,16 +163,12 @@ function folderJob(name: string, mime: string, bytes: number): DocumentJob {
   };
 }
 
+/** The upload address of the presign answer: the user's documents travel over https (or stay on this machine). */
 function uploadAddress(value: unknown): URL {
-  let url: URL | null = null;
-  try {
-    url = new URL(textOf(value));
-  } catch {
-    // Handled below.
-  }
-  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
-    throw new Error('/documents/presign gave no upload address');
-  }
+  const text = textOf(value);
+  if (!text) throw new Error('/documents/presign gave no upload address');
+  if (!endpointIsSafe(text)) throw new Error('the upload address is not an https address');
+  const url = new URL(text);
   url.username = '';
   url.password = '';
   return url;
