@@ -28,6 +28,9 @@ export const CONTESTO_PREDEFINITO = 16_384;
 export const SOGLIA_TESTO = 200;
 export const PAGINE_TESTO = 12;
 export const PAGINE_DISEGNATE = 6;
+/** The largest document read, in bytes. */
+export const MAX_BYTES = 20 * 1024 * 1024;
+export const TOO_LARGE_MESSAGE = 'document too large';
 /** Longest markdown sent to an app. */
 export const MAX_MARKDOWN = 100_000;
 /** Cut of an error's text in the log lines of skipped tiles and failed page transcriptions. */

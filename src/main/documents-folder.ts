@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { DocumentJob, ReadingAnswer } from '../shared/types';
 import { getConfig } from './config-store';
 import { endpointIsSafe } from './corvane-client';
-import { cutChars, failureText, MAX_MARKDOWN, networkFailure, oneLine } from './document-rules';
+import { cutChars, failureText, MAX_BYTES, MAX_MARKDOWN, networkFailure, oneLine, TOO_LARGE_MESSAGE } from './document-rules';
 import { isRecord, textOf, type Json } from './json-values';
 import { log } from './logger';
 import { withTimeLimit } from './time-limit';
@@ -17,7 +17,6 @@ const SCOPE = 'documents';
 export const LETTI = 'letti';
 export const ILLEGGIBILI = 'illeggibili';
 
-const MAX_BYTES = 20 * 1024 * 1024;
 /** A file modified more recently than this is taken as still being written. */
 export const SETTLE_MS = 5_000;
 const UPLOAD_TIMEOUT_MS = 120_000;
@@ -196,7 +195,7 @@ async function upload(address: URL, bytes: Buffer, mime: string): Promise<void> 
 /** Reads one file of the folder and delivers it: place, file, then what was read. */
 export async function prepare(loop: FolderLoop, path: string, name: string, mime: string): Promise<void> {
   const bytes = await readFile(path);
-  if (bytes.length > MAX_BYTES) throw new Error('document too large');
+  if (bytes.length > MAX_BYTES) throw new Error(TOO_LARGE_MESSAGE);
   const answer = await loop.read(folderJob(name, mime, bytes.length), bytes);
   let markdown = typeof answer.markdown === 'string' ? answer.markdown : '';
   if (typeof answer.trascrizioneDopo === 'function') markdown = await answer.trascrizioneDopo().catch(() => '');

@@ -25,6 +25,7 @@ import {
   LATO_RIDOTTO,
   LATO_RIQUADRO,
   LATO_SCANSIONE,
+  MAX_BYTES,
   MAX_MARKDOWN,
   MAX_RISPOSTA,
   MAX_TRASCRIZIONE,
@@ -36,6 +37,7 @@ import {
   RIQUADRI,
   SISTEMA_TRASCRIZIONE,
   TAGLIO_LOG,
+  TOO_LARGE_MESSAGE,
   UTENTE_PAGINA,
   UTENTE_RIQUADRO,
   comeLeggere,
@@ -66,12 +68,10 @@ import { OwnerApi } from './owner-api';
 import { extractPdfText, renderPdfPages } from './pdf-pages';
 import { withTimeLimit } from './time-limit';
 
-export { failReason, isContextError } from './document-rules';
+export { failReason, isContextError, MAX_BYTES } from './document-rules';
 
 const SCOPE = 'documents';
 
-/** The largest document read, in bytes. */
-export const MAX_BYTES = 20 * 1024 * 1024;
 const API_TIMEOUT_MS = 30_000;
 const DOWNLOAD_TIMEOUT_MS = 60_000;
 const MAX_API_ANSWER_BYTES = 4 * 1024 * 1024;
@@ -87,7 +87,6 @@ export const NOTHING_TO_LOOK_AT_MESSAGE = 'nothing to look at in this document';
 export const NOT_ENOUGH_CONTEXT_MESSAGE =
   'the model does not have enough context for this document: pick a larger reading model';
 export const WAITING_FOR_APP_MESSAGE = 'choose the app to read documents for (Documents panel)';
-export const TOO_LARGE_MESSAGE = 'document too large';
 
 /** What a reading needs of the runtime manager. */
 export type ReadingRuntime = Pick<OllamaManager, 'chat'>;
