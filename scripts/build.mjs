@@ -1,7 +1,8 @@
 // Compiles the main process and bundles the page's scripts into dist/.
 import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,6 +13,10 @@ rmSync(dist, { recursive: true, force: true });
 execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json')], {
   stdio: 'inherit',
 });
+
+// The node's own tools as clients see them listed, built once here rather than at every tool-server start.
+const endpoint = createRequire(import.meta.url)(join(dist, 'main/mcp-endpoint.js'));
+writeFileSync(join(dist, 'main', endpoint.NODE_TOOL_LISTING_FILE), JSON.stringify(endpoint.nodeToolListing()));
 
 const rendererSrc = join(root, 'src/renderer');
 const rendererOut = join(dist, 'renderer');

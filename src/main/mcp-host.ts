@@ -49,19 +49,27 @@ function mcpClientLibrary(): ClientLibrary {
   return clientLibrary;
 }
 
+/** Built at its first use: a tool-server process that hosts no servers never needs it. */
+function lazily<T>(build: () => T): () => T {
+  let built: T | undefined;
+  return () => (built ??= build());
+}
+
 // The configured list is a hand-editable file: entries copied from other apps often lack `args`.
-const ServerConfigSchema = z.object({
-  name: z.string(),
-  command: z.string().min(1),
-  args: z.array(z.string()),
-  env: z.record(z.string(), z.string()).optional(),
-});
+const serverConfigSchema = lazily(() =>
+  z.object({
+    name: z.string(),
+    command: z.string().min(1),
+    args: z.array(z.string()),
+    env: z.record(z.string(), z.string()).optional(),
+  }),
+);
 
 /** One configured entry, checked and copied; a malformed one names its first fault. */
 function readServerConfig(raw: unknown): Wanted | null {
   const name = isRecord(raw) ? raw.name : undefined;
   if (typeof name !== 'string' || !name) return null;
-  const parsed = ServerConfigSchema.safeParse(raw);
+  const parsed = serverConfigSchema().safeParse(raw);
   if (parsed.success) return { name, config: parsed.data };
   const [issue] = parsed.error.issues;
   return { name, fault: `the configuration is not valid (${issue.path.join('.')}: ${issue.message})` };
@@ -69,32 +77,36 @@ function readServerConfig(raw: unknown): Wanted | null {
 
 // Tool-server output is outside input: only these shapes get past the client. A schema must be
 // the object schema that MCP asks for: an app's client refuses a whole tool list holding another.
-const InputSchemaSchema = z.looseObject({
-  type: z.literal('object'),
-  properties: z.record(z.string(), z.looseObject({})).optional(),
-  required: z.array(z.string()).optional(),
-});
+const toolListSchema = lazily(() =>
+  z.object({
+    tools: z.array(
+      z.object({
+        name: z.string().min(1),
+        description: z.string().nullish(),
+        inputSchema: z
+          .looseObject({
+            type: z.literal('object'),
+            properties: z.record(z.string(), z.looseObject({})).optional(),
+            required: z.array(z.string()).optional(),
+          })
+          .nullish(),
+      }),
+    ),
+  }),
+);
 
-const ToolListSchema = z.object({
-  tools: z.array(
-    z.object({
-      name: z.string().min(1),
-      description: z.string().nullish(),
-      inputSchema: InputSchemaSchema.nullish(),
-    }),
-  ),
-});
+const callResultSchema = lazily(() =>
+  z.looseObject({
+    content: z.array(z.unknown()).optional().catch(undefined),
+    isError: z.boolean().optional().catch(undefined),
+  }),
+);
 
-const CallResultSchema = z.looseObject({
-  content: z.array(z.unknown()).optional().catch(undefined),
-  isError: z.boolean().optional().catch(undefined),
-});
-
-type CallResult = z.infer<typeof CallResultSchema>;
+type CallResult = z.infer<ReturnType<typeof callResultSchema>>;
 
 /** The server's tool list, checked; a bad one fails the start with one line naming the first fault. */
-function toolList(answer: unknown): z.infer<typeof ToolListSchema> {
-  const parsed = ToolListSchema.safeParse(answer);
+function toolList(answer: unknown): z.infer<ReturnType<typeof toolListSchema>> {
+  const parsed = toolListSchema().safeParse(answer);
   if (parsed.success) return parsed.data;
   const [issue] = parsed.error.issues;
   throw new Error(`the tool list is not valid (${issue.path.join('.')}: ${issue.message})`);
@@ -280,7 +292,7 @@ export class McpHost {
     if (!entry?.client || entry.state !== 'running') throw new Error(`MCP server "${server}" is not running`);
     const result = await entry.client.request(
       { method: 'tools/call', params: { name: tool, arguments: args } },
-      CallResultSchema,
+      callResultSchema(),
     );
     return toolResultText(result);
   }
