@@ -94,8 +94,25 @@ async function toolServerStart() {
   ];
 }
 
+/** A benchmark that is a script of its own: its printed lines. */
+function script(file) {
+  return () =>
+    new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [join(root, 'scripts/bench', file)], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk) => (out += chunk));
+      child.on('error', reject);
+      child.on('exit', (code) => (code === 0 ? resolve(out.trimEnd().split('\n')) : reject(new Error(`${file} exited with ${code}`))));
+    });
+}
+
 // Each benchmark has a name to pick it by and a run that answers the lines to print.
-const BENCHMARKS = [{ name: 'tool-server-start', run: toolServerStart }];
+const BENCHMARKS = [
+  { name: 'tool-server-start', run: toolServerStart },
+  { name: 'agent-turn', run: script('agent-turn.mjs') },
+  { name: 'document-images', run: script('document-images.mjs') },
+];
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !BENCHMARKS.some((bench) => bench.name === name));
