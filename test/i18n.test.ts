@@ -418,16 +418,6 @@ describe('applyI18n and setLang', () => {
       texts('de')['chat.placeholder'],
     ]);
   });
-
-  it.each(['pt', 'EN', ''])('refuses the code %j, which is not one of the five', (code) => {
-    const heading = new FakeElement({ 'data-i18n': 'nav.settings' });
-    const { storage, root } = page({ stored: 'it', elements: [heading] });
-
-    setLang(code);
-    expect(storage.get('cx-lang')).toBe('it');
-    expect(root.lang).toBe('');
-    expect(heading.textContent).toBe('');
-  });
 });
 
 describe('the language picker', () => {

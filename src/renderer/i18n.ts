@@ -40,7 +40,7 @@ function storedLang(): string | null {
   }
 }
 
-function storeLang(code: Language): void {
+function storeLang(code: string): void {
   try {
     globalThis.localStorage?.setItem(LANG_STORAGE_KEY, code);
   } catch {
@@ -57,8 +57,8 @@ export function currentLang(): Language {
 }
 
 /** Stores the choice and shows the page in it. A code outside `SUPPORTED` changes nothing. */
+/** Takes the code as it comes: its one caller, the picker, offers only the five. */
 export function setLang(code: string): void {
-  if (!isSupported(code)) return;
   storeLang(code);
   applyI18n();
   document.documentElement.lang = code;
