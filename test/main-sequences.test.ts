@@ -129,6 +129,7 @@ function recordingServices(calls: string[], failRuntime = false): main.NodeServi
         if (failRuntime) throw new Error('models folder cannot be made');
       },
       stopManaged: () => calls.push('ollama.stopManaged'),
+      chat: async () => ({ role: 'assistant', content: '' }),
     },
     mcpHost: {
       sync: async (servers) => void calls.push(`mcpHost.sync ${servers.map((s) => s.name).join(',')}`),
@@ -147,6 +148,11 @@ function recordingServices(calls: string[], failRuntime = false): main.NodeServi
     stopLoop: () => calls.push('stopLoop'),
     applyMarketingConfig: (onStatus) => calls.push(`applyMarketingConfig ${onStatus === main.pushStatus}`),
     stopMarketingLoop: () => calls.push('stopMarketingLoop'),
+    applyDocumentsConfig: (runtime, onStatus) => {
+      calls.push('applyDocumentsConfig');
+      onStatus();
+    },
+    stopDocumentsLoop: () => calls.push('stopDocumentsLoop'),
   };
 }
 
@@ -190,6 +196,8 @@ describe('desktop boot', () => {
       'serveHttp 11424 32',
       'startLoop true',
       'applyMarketingConfig true',
+      'applyDocumentsConfig',
+      'send ev:status',
     ]);
   });
 
@@ -238,13 +246,14 @@ describe('desktop boot', () => {
       'ollama.setHost http://127.0.0.1:11434',
       'ollama.ensureRunning true null',
       'applyMarketingConfig true',
+      'applyDocumentsConfig',
     ]);
   });
 
   it('the quit order runs whole, whatever was started', () => {
     const rec = setup();
     main.runQuitOrder();
-    expect(rec.calls).toEqual(['stopLoop', 'stopMarketingLoop', 'closePdfWindow', 'mcpHost.stopAll', 'ollama.stopManaged']);
+    expect(rec.calls).toEqual(['stopLoop', 'stopMarketingLoop', 'stopDocumentsLoop', 'closePdfWindow', 'mcpHost.stopAll', 'ollama.stopManaged']);
   });
 
   it('starts the update client of the installed app after the window, before the lock events', async () => {

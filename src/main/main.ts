@@ -16,6 +16,7 @@ import {
 import { startLoop, stopLoop } from './agent-loop';
 import { forgetLaunchTokens } from './app-launch';
 import { setNodeLauncher } from './claude-code';
+import { applyDocumentsConfig, documentsBusy, stopDocumentsLoop, type ReadingRuntime } from './documents-worker';
 import { initLogger, log, stopStderr } from './logger';
 import { applyMarketingConfig, stopMarketingLoop } from './marketing-worker';
 import { serveHttp, serveStdio, type ToolHost } from './mcp-endpoint';
@@ -66,6 +67,7 @@ export interface NodeServices {
     setHost(host: string): void;
     ensureRunning(manage: boolean, folders: { modelsDir?: string | null; tempDir?: string | null }): Promise<unknown>;
     stopManaged(): void;
+    chat: ReadingRuntime['chat'];
   };
   mcpHost: Pick<McpHost, 'sync' | 'stopAll'> & ToolHost;
   serveStdio(mcpHost: ToolHost, onClosed: () => void): Promise<unknown>;
@@ -77,6 +79,8 @@ export interface NodeServices {
   stopLoop(): void;
   applyMarketingConfig(onStatus: () => void): void;
   stopMarketingLoop(): void;
+  applyDocumentsConfig(runtime: ReadingRuntime, onStatus: () => void): void;
+  stopDocumentsLoop(): void;
 }
 
 export interface NodeDeps extends NodeServices {
@@ -281,13 +285,14 @@ export function onRuntimeConfigChanged(): void {
   applyMcpConfig();
   void ensureOllama();
   deps.applyMarketingConfig(pushStatus);
+  deps.applyDocumentsConfig(deps.ollama, pushStatus);
 }
 
 // ---- boots ----
 
 /** The node is at work that an update's restart would kill. */
 export function nodeBusy(): boolean {
-  return false;
+  return documentsBusy();
 }
 
 async function startUpdater(): Promise<void> {
@@ -313,6 +318,7 @@ export async function bootDesktop(): Promise<void> {
   applyMcpConfig();
   deps.startLoop(pushStatus);
   deps.applyMarketingConfig(pushStatus);
+  deps.applyDocumentsConfig(deps.ollama, pushStatus);
 }
 
 export async function bootMcpStdio(): Promise<void> {
@@ -354,6 +360,7 @@ export function runQuitOrder(): void {
   const steps: Array<[string, () => unknown]> = [
     ['the agent loop', () => deps.stopLoop()],
     ['the video loop', () => deps.stopMarketingLoop()],
+    ['the documents loop', () => deps.stopDocumentsLoop()],
     ['the PDF page', () => deps.closePdfWindow()],
     ['the tool servers', () => void deps.mcpHost.stopAll().catch(() => undefined)],
     ['the model runtime', () => deps.ollama.stopManaged()],
@@ -424,6 +431,8 @@ async function startIn(shell: Shell, mcpStdio: boolean): Promise<void> {
     stopLoop,
     applyMarketingConfig,
     stopMarketingLoop,
+    applyDocumentsConfig,
+    stopDocumentsLoop,
   });
   shell.registerPdfScheme();
   shell.onActivate(surfaceWindow);
