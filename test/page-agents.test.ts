@@ -2,7 +2,7 @@
 // agent's model, removal, importing a bundle, and the creation wizard with its errors.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { t } from '../src/renderer/i18n-standin';
+import { t } from '../src/renderer/i18n';
 import { presentedToken, scriptAgent, type FakeAgent } from './fakes/content-api';
 import type { FakePlatform, Reply } from './fakes/platform';
 import { answerNextConfirm, isShown, startWindowRig, textOf, textsOf, type WindowRig } from './fakes/window-rig';

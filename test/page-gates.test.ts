@@ -2,7 +2,7 @@
 // cannot reach the node, the privacy lock, and a session lost while the lock shows.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { t } from '../src/renderer/i18n-standin';
+import { t } from '../src/renderer/i18n';
 import { TERMS_VERSION } from '../src/shared/types';
 import { isShown, OWNER, PASSWORD, scriptSignIn, startWindowRig, textOf, type WindowRig } from './fakes/window-rig';
 

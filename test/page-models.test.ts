@@ -3,7 +3,7 @@
 // downloads by name, uninstalling the default, and a save that keeps what changed elsewhere.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { t } from '../src/renderer/i18n-standin';
+import { t } from '../src/renderer/i18n';
 import { ndjson } from './fakes/ollama-server';
 import { isShown, startWindowRig, textOf, textsOf, type WindowRig } from './fakes/window-rig';
 

@@ -2,8 +2,8 @@
 // wizard sends, what the replacement dialog offers, and model-name sameness.
 import { describe, expect, it } from 'vitest';
 import type { InstalledModel, LinkStatus, ModelUsage } from '../src/shared/types';
-import { t } from '../src/renderer/i18n-standin';
-import { cleanError, fillIn, isStopped } from '../src/renderer/page';
+import { t } from '../src/renderer/i18n';
+import { cleanError, isStopped } from '../src/renderer/page';
 import { importEndpoint, liveness } from '../src/renderer/panels/agents';
 import { pullPercent, sameModel } from '../src/renderer/panels/downloads';
 import { replacePlan } from '../src/renderer/panels/replace-dialog';
@@ -32,10 +32,6 @@ describe('error wording', () => {
     ['fetch failed', false],
   ])('%j is a stop: %s', (message, stopped) => {
     expect(isStopped(message)).toBe(stopped);
-  });
-
-  it('fills a placeholder with a value taken literally', () => {
-    expect(fillIn('Remove {m} now? {m}', '{m}', 'a$&b')).toBe('Remove a$&b now? {m}');
   });
 });
 

@@ -1,7 +1,7 @@
 // The page's frame: its start, the terms and sign-in gates, the privacy lock, the sidebar with
 // the panel switch and the language picker, the status refresh and the lost-session reaction.
 import { node } from './bridge';
-import { applyI18n, currentLang, setLang, t } from './i18n-standin';
+import { applyI18n, currentLang, mountLanguagePicker, t } from './i18n';
 import {
   booted,
   byId,
@@ -64,10 +64,7 @@ function showStartFailure(message: string): void {
 export async function boot(): Promise<void> {
   applyI18n();
   document.documentElement.lang = currentLang();
-  const picker = byId<HTMLSelectElement>('lang-picker');
-  picker.value = currentLang();
-  picker.addEventListener('change', () => {
-    setLang(picker.value);
+  mountLanguagePicker(byId<HTMLSelectElement>('lang-picker'), () => {
     renderAll();
     languageChanged();
   });

@@ -97,11 +97,6 @@ export function badge(text: string, style: BadgeStyle = 'plain', title?: string)
   return h('span', { class: `badge badge-${style}`, text, title });
 }
 
-/** Replaces a text's placeholder ("{m}", "{v}", "{a}") with a value taken literally. */
-export function fillIn(text: string, placeholder: string, value: string): string {
-  return text.replace(placeholder, () => value);
-}
-
 /** Shows or hides a button's busy state (a spinner and a short text). */
 export function setBusy(button: HTMLButtonElement, busy: boolean, text: string): void {
   button.classList.toggle('busy', busy);

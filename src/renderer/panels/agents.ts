@@ -2,7 +2,7 @@
 // the account's agents. The creation wizard lives in its own module.
 import { CLAUDE_MODEL_ID, type LinkStatus, type OwnerAgentRow } from '../../shared/types';
 import { node } from '../bridge';
-import { t } from '../i18n-standin';
+import { t } from '../i18n';
 import {
   badge,
   byId,

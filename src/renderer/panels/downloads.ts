@@ -1,7 +1,7 @@
 // Model downloads seen from every panel: the progress of "ev:pull-progress" on the busy install
 // buttons (marked with `data-pull-model`) and on the one floating download banner.
 import { node, type PullProgressEvent } from '../bridge';
-import { t } from '../i18n-standin';
+import { t } from '../i18n';
 import { h } from '../page';
 
 /** The attribute that names the model of an install button; a busy one shows the progress. */

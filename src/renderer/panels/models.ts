@@ -4,12 +4,11 @@
 import { TIERS, type CatalogModel } from '../../shared/model-catalog';
 import type { InstalledModel, ModelUsage } from '../../shared/types';
 import { node, type ModelCatalogView } from '../bridge';
-import { loc, t } from '../i18n-standin';
+import { loc, t, tFill } from '../i18n';
 import {
   badge,
   byId,
   cleanError,
-  fillIn,
   h,
   isStopped,
   markSaved,
@@ -112,7 +111,7 @@ async function useForDocuments(name: string): Promise<void> {
     toast(cleanError(err));
     return;
   }
-  toast(fillIn(t('models.docsSet'), '{m}', name));
+  toast(tFill('models.docsSet', '{m}', name));
   await refreshStatus();
 }
 
@@ -367,7 +366,7 @@ export async function uninstallModel(name: string): Promise<boolean> {
     // Unknown users count as none: the owner still confirms below.
   }
   if (!inUse(usage)) {
-    if (!window.confirm(fillIn(t('models.removeConfirm'), '{m}', name))) return false;
+    if (!window.confirm(tFill('models.removeConfirm', '{m}', name))) return false;
   } else {
     const choice = await replaceDialog(name, usage, installedModels(), state.config?.llm.model ?? '');
     if (!choice) return false;

@@ -1,8 +1,8 @@
 // The dialog that moves a model's users to other models before it is uninstalled, or says why it
 // cannot go yet.
 import type { InstalledModel, ModelUsage } from '../../shared/types';
-import { t } from '../i18n-standin';
-import { fillIn, h } from '../page';
+import { t, tFill } from '../i18n';
+import { h } from '../page';
 import { sameModel } from './downloads';
 
 export interface ReplaceChoice {
@@ -37,7 +37,7 @@ export function replacePlan(name: string, usage: ModelUsage, installed: readonly
     plan.agents = {
       label: t('models.replaceWith'),
       choices: [
-        { value: '', label: fillIn(t('models.replaceDefault'), '{m}', nodeDefault) },
+        { value: '', label: tFill('models.replaceDefault', '{m}', nodeDefault) },
         ...others.filter((m) => !sameModel(m.name, nodeDefault)).map(entry),
       ],
     };
@@ -63,7 +63,7 @@ function picker(label: string, choices: ReplacePlan['documents']): { field: HTML
 export function replaceDialog(name: string, usage: ModelUsage, installed: readonly InstalledModel[], nodeDefault: string): Promise<ReplaceChoice | null> {
   const plan = replacePlan(name, usage, installed, nodeDefault);
   const dialog = h('dialog', { class: 'dialog', id: 'replace-dialog' });
-  const body: Node[] = [h('h3', { text: fillIn(t('models.replaceTitle'), '{m}', name) }), h('p', { text: t('models.replaceUsedBy') }), usedByList(usage)];
+  const body: Node[] = [h('h3', { text: tFill('models.replaceTitle', '{m}', name) }), h('p', { text: t('models.replaceUsedBy') }), usedByList(usage)];
   const agents = plan.agents && picker(plan.agents.label, plan.agents.choices);
   const documents = plan.documents && picker(t('models.replaceDocsWith'), plan.documents);
   if (plan.blockedForDefault) body.push(h('p', { class: 'warn-text', text: t('models.replaceNeedOther') }));

@@ -3,7 +3,7 @@
 // creates the agent in the owner's account and installs it on this node in one go.
 import type { CommonPlaceRow, ContextDetails, ContextRow, GroupRow } from '../../shared/types';
 import { node, type CreateAgentRequest, type ModelCatalogView } from '../bridge';
-import { loc, t } from '../i18n-standin';
+import { loc, t } from '../i18n';
 import { badge, byId, cleanError, h, state, toast } from '../page';
 
 export const WIZ_STEPS = ['role', 'vantle', 'context', 'groups', 'model', 'instructions', 'done'] as const;
