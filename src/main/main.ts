@@ -3,7 +3,7 @@
 // where the node's services are created, started, re-applied and stopped.
 import './stdio-guard';
 import { spawn } from 'node:child_process';
-import { TERMS_VERSION, EVENTS, type EventName } from '../shared/types';
+import { TERMS_VERSION, EVENTS, type EventName, type JobsStatus } from '../shared/types';
 import {
   dropDocumentsToken,
   getAuthSession,
@@ -13,9 +13,11 @@ import {
   setAuthSession,
   workDir,
 } from './config-store';
-import { startLoop, stopLoop } from './agent-loop';
+import { setHeartbeat, startLoop, stopLoop } from './agent-loop';
 import { forgetLaunchTokens } from './app-launch';
 import { setNodeLauncher } from './claude-code';
+import { registerHeartbeat } from './heartbeat';
+import { jobsStatus, startJobsWorker, stopJobsWorker } from './jobs-worker';
 import { initLogger, log, stopStderr } from './logger';
 import { applyMarketingConfig, stopMarketingLoop } from './marketing-worker';
 import { serveHttp, serveStdio, type ToolHost } from './mcp-endpoint';
@@ -77,6 +79,10 @@ export interface NodeServices {
   stopLoop(): void;
   applyMarketingConfig(onStatus: () => void): void;
   stopMarketingLoop(): void;
+  /** Starts the jobs worker on this process's runtime manager when signed in, or updates the running one. */
+  startJobsWorker(onJobs: (status: JobsStatus) => void): void;
+  stopJobsWorker(): void;
+  jobsStatus(): JobsStatus;
 }
 
 export interface NodeDeps extends NodeServices {
@@ -111,7 +117,7 @@ export function pushStatus(): void {
   sendToWindow(EVENTS.status);
 }
 
-export function pushJobs(status: unknown): void {
+export function pushJobs(status: JobsStatus): void {
   sendToWindow(EVENTS.jobs, status);
 }
 
@@ -204,6 +210,7 @@ export function sessionLostText(locale: string, reason: SessionLostReason): stri
 
 export function dropSession(reason: SessionLostReason): void {
   if (!getAuthSession()) return;
+  deps.stopJobsWorker();
   deps.forgetLaunchTokens();
   setAuthSession(null);
   sendToWindow(EVENTS.sessionLost, reason);
@@ -268,6 +275,7 @@ export function activateServices(): void {
   void ensureOllama().then(() => {
     applyMcpConfig();
     deps.startLoop(pushStatus);
+    deps.startJobsWorker(pushJobs);
   });
 }
 
@@ -283,7 +291,7 @@ export function onRuntimeConfigChanged(): void {
 
 /** The node is at work that an update's restart would kill. */
 export function nodeBusy(): boolean {
-  return false;
+  return deps.jobsStatus().running.length > 0;
 }
 
 async function startUpdater(): Promise<void> {
@@ -308,6 +316,7 @@ export async function bootDesktop(): Promise<void> {
   applyMcpConfig();
   deps.startLoop(pushStatus);
   deps.applyMarketingConfig(pushStatus);
+  deps.startJobsWorker(pushJobs);
 }
 
 export async function bootMcpStdio(): Promise<void> {
@@ -347,6 +356,7 @@ export function runQuitOrder(): void {
   const steps: Array<[string, () => unknown]> = [
     ['the agent loop', () => deps.stopLoop()],
     ['the video loop', () => deps.stopMarketingLoop()],
+    ['the jobs worker', () => deps.stopJobsWorker()],
     ['the PDF page', () => deps.closePdfWindow()],
     ['the tool servers', () => void deps.mcpHost.stopAll().catch(() => undefined)],
     ['the model runtime', () => deps.ollama.stopManaged()],
@@ -394,7 +404,11 @@ export async function start(shell: Shell): Promise<void> {
     stopLoop,
     applyMarketingConfig,
     stopMarketingLoop,
+    startJobsWorker: (onJobs) => startJobsWorker(ollama, onJobs),
+    stopJobsWorker,
+    jobsStatus,
   });
+  setHeartbeat(registerHeartbeat);
   registerPdfScheme();
   shell.onActivate(surfaceWindow);
   shell.onSecondInstance(surfaceWindow);
