@@ -46,9 +46,9 @@ function recordingShell(dataDir: string, opts: ShellOptions = {}): Recorder {
     userDataDir: () => dataDir,
     isPackaged: () => opts.packaged ?? false,
     requestSingleInstanceLock: async () => true,
-    onSecondInstance: () => {},
-    onActivate: () => {},
-    onBeforeQuit: () => {},
+    onSecondInstance: () => () => {},
+    onActivate: () => () => {},
+    onBeforeQuit: () => () => {},
     quit: (code) => calls.push(`quit ${code}`),
     setBackgroundOnly: () => calls.push('setBackgroundOnly'),
     hideDock: () => calls.push('hideDock'),
@@ -67,7 +67,10 @@ function recordingShell(dataDir: string, opts: ShellOptions = {}): Recorder {
         focus: () => calls.push('focus'),
         close: () => calls.push('close'),
         send: (event, payload) => calls.push(`send ${event}${payload === undefined ? '' : ` ${JSON.stringify(payload)}`}`),
-        onClosed: (listener) => (closed = listener),
+        onClosed: (listener) => {
+          closed = listener;
+          return () => (closed = () => {});
+        },
         closeNow: () => {
           w.destroyed = true;
           closed();
@@ -90,9 +93,13 @@ function recordingShell(dataDir: string, opts: ShellOptions = {}): Recorder {
     onLockOrSuspend: (listener) => {
       calls.push('onLockOrSuspend');
       lock = listener;
+      return () => (lock = () => {});
     },
     encryptString: (t) => Buffer.from(t),
     decryptString: (b) => b.toString(),
+    registerPdfScheme: () => calls.push('registerPdfScheme'),
+    runPdfJob: async () => ({ pages: [], total: 0 }),
+    closePdfPage: () => calls.push('closePdfPage'),
     selfCommand: () => ({ command: process.execPath, args: [join(dataDir, 'record.js')] }),
     runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
     openExternal: () => {},

@@ -92,6 +92,21 @@ describe('tool-server mode', () => {
     ]);
   });
 
+  it('quits in order when a line longer than the read buffer closes the transport', async () => {
+    const child = spawn(process.execPath, [ENTRY, '--mcp-stdio'], { env: nodeEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
+    children.push(child);
+    let err = '';
+    child.stdout!.resume();
+    child.stderr!.on('data', (chunk) => (err += chunk));
+    const exit = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    child.stdin!.on('error', () => undefined);
+    child.stdin!.write(message(1, 'initialize', { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 't', version: '1' } }));
+    // More than 10 MiB without a line feed; standard input stays open.
+    child.stdin!.write(`{"jsonrpc":"2.0","id":2,"method":"tools/list","params":{"pad":"${'x'.repeat(11 * 1024 * 1024)}"}}`);
+    expect(await exit).toBe(0);
+    expect(err).toContain('stdio MCP server connected');
+  });
+
   it('serves only the agent that CX_MCP_AGENT names', async () => {
     const transport = new StdioClientTransport({
       command: process.execPath,

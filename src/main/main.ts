@@ -23,7 +23,7 @@ import { applyMarketingConfig, stopMarketingLoop } from './marketing-worker';
 import { serveHttp, serveStdio, type ToolHost } from './mcp-endpoint';
 import { McpHost } from './mcp-host';
 import { OllamaManager } from './ollama';
-import { closePdfWindow, registerPdfScheme } from './pdf-pages';
+import { closePdfWindow } from './pdf-pages';
 import { onSessionLost, type SessionLostReason } from './session-guard';
 import { initUpdater, setBusyCheck } from './updater';
 import { loadShell } from './shell/index';
@@ -70,7 +70,7 @@ export interface NodeServices {
     stopManaged(): void;
   };
   mcpHost: Pick<McpHost, 'sync' | 'stopAll'> & ToolHost;
-  serveStdio(mcpHost: ToolHost): Promise<unknown>;
+  serveStdio(mcpHost: ToolHost, onClosed: () => void): Promise<unknown>;
   serveHttp(mcpHost: ToolHost, port: number, secret: string): Promise<HttpEndpoint>;
   forgetLaunchTokens(): void;
   closePdfWindow(): unknown;
@@ -96,9 +96,12 @@ let mainWindow: ShellWindow | null = null;
 let httpEndpoint: HttpEndpoint | null = null;
 let httpStarting = false;
 let lastDesktopLaunch = 0;
+// True once the window or the tool server is up: a later failure no longer ends the process.
+let up = false;
 
 export function setDeps(next: NodeDeps): void {
   deps = next;
+  up = false;
   mainWindow = null;
   httpEndpoint = null;
   httpStarting = false;
@@ -136,12 +139,13 @@ export function installErrorHandling(): void {
     stopStderr();
     throw err;
   });
-  const report = (err: unknown): void => {
-    if (isBrokenPipe(err)) return;
-    log.error('app', `uncaught: ${(err as Error | null)?.stack ?? String(err)}`);
-  };
-  process.on('uncaughtException', report);
-  process.on('unhandledRejection', report);
+  process.on('uncaughtException', reportUncaught);
+  process.on('unhandledRejection', reportUncaught);
+}
+
+function reportUncaught(err: unknown): void {
+  if (isBrokenPipe(err)) return;
+  log.error('app', `uncaught: ${(err as Error | null)?.stack ?? String(err)}`);
 }
 
 // ---- windows ----
@@ -307,6 +311,7 @@ export async function bootDesktop(): Promise<void> {
   const { shell } = deps;
   shell.hardenWebContents();
   createWindow();
+  up = true;
   applyLoginItem();
   onSessionLost(dropSession);
   await startUpdater();
@@ -324,7 +329,9 @@ export async function bootMcpStdio(): Promise<void> {
   process.stdin.once('end', quit);
   process.stdin.once('close', quit);
   await deps.mcpHost.sync(getConfig().mcp.servers);
-  await deps.serveStdio(deps.mcpHost);
+  // A transport that closes on its own (a line past its read buffer) ends the mode like the end of input.
+  await deps.serveStdio(deps.mcpHost, quit);
+  up = true;
 }
 
 const TERMS_REFUSAL = 'Corvane Hestrel: terms not accepted yet — open the app once before using --mcp-stdio.\n';
@@ -371,8 +378,31 @@ export function runQuitOrder(): void {
   }
 }
 
+const START_FAILED = 'Corvane Hestrel could not start';
+
+/** A start that fails ends the process with code 1, saying why; nothing runs half-started. */
+function failStart(shell: Shell, mcpStdio: boolean, err: unknown): void {
+  const reason = (err as Error | null)?.message || String(err);
+  if (mcpStdio) {
+    // Standard output is the protocol's; the caller reads one line on standard error.
+    process.stderr.write(`${START_FAILED}: ${reason}\n`, () => shell.quit(1));
+    return;
+  }
+  log.error('app', `${START_FAILED}: ${reason}`);
+  shell.quit(1);
+}
+
 export async function start(shell: Shell): Promise<void> {
   const mcpStdio = process.argv.includes('--mcp-stdio');
+  try {
+    await startIn(shell, mcpStdio);
+  } catch (err) {
+    if (up) reportUncaught(err);
+    else failStart(shell, mcpStdio, err);
+  }
+}
+
+async function startIn(shell: Shell, mcpStdio: boolean): Promise<void> {
   if (mcpStdio && process.platform === 'darwin') {
     try {
       shell.setBackgroundOnly();
@@ -409,7 +439,7 @@ export async function start(shell: Shell): Promise<void> {
     jobsStatus,
   });
   setHeartbeat(registerHeartbeat);
-  registerPdfScheme();
+  shell.registerPdfScheme();
   shell.onActivate(surfaceWindow);
   shell.onSecondInstance(surfaceWindow);
   shell.onBeforeQuit(runQuitOrder);
@@ -418,5 +448,7 @@ export async function start(shell: Shell): Promise<void> {
 }
 
 if (typeof require !== 'undefined' && require.main === module) {
-  void loadShell().then(start);
+  void loadShell().then(start, (err: unknown) => {
+    process.stderr.write(`${START_FAILED}: ${(err as Error | null)?.message || String(err)}\n`, () => process.exit(1));
+  });
 }

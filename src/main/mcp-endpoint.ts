@@ -370,8 +370,10 @@ export async function buildMcpServer(host: ToolHost): Promise<Server> {
 }
 
 /** Serves one server on standard input and output for the life of the tool-server process. */
-export async function serveStdio(host: ToolHost): Promise<void> {
+/** `onClosed` runs when the transport closes: past that the server hears nothing more. */
+export async function serveStdio(host: ToolHost, onClosed: () => void): Promise<void> {
   const server = await buildMcpServer(host);
+  server.onclose = onClosed;
   await server.connect(new StdioServerTransport());
   log.info('mcp', 'stdio MCP server connected');
 }
