@@ -132,6 +132,7 @@ function recordingServices(calls: string[], failRuntime = false): main.NodeServi
         if (failRuntime) throw new Error('models folder cannot be made');
       },
       stopManaged: () => calls.push('ollama.stopManaged'),
+      chat: async () => ({ role: 'assistant', content: '' }),
     },
     mcpHost: {
       sync: async (servers) => void calls.push(`mcpHost.sync ${servers.map((s) => s.name).join(',')}`),
@@ -150,6 +151,11 @@ function recordingServices(calls: string[], failRuntime = false): main.NodeServi
     stopLoop: () => calls.push('stopLoop'),
     applyMarketingConfig: (onStatus) => calls.push(`applyMarketingConfig ${onStatus === main.pushStatus}`),
     stopMarketingLoop: () => calls.push('stopMarketingLoop'),
+    applyDocumentsConfig: (runtime, onStatus) => {
+      calls.push('applyDocumentsConfig');
+      onStatus();
+    },
+    stopDocumentsLoop: () => calls.push('stopDocumentsLoop'),
   };
 }
 
@@ -196,6 +202,8 @@ describe('desktop boot', () => {
       'serveHttp 11424 32',
       'startLoop true',
       'applyMarketingConfig true',
+      'applyDocumentsConfig',
+      'send ev:status',
       'startJobsWorker true',
     ]);
   });
@@ -246,6 +254,7 @@ describe('desktop boot', () => {
       'ollama.setHost http://127.0.0.1:11434',
       'ollama.ensureRunning true null',
       'applyMarketingConfig true',
+      'applyDocumentsConfig',
     ]);
   });
 
@@ -255,6 +264,7 @@ describe('desktop boot', () => {
     expect(rec.calls).toEqual([
       'stopLoop',
       'stopMarketingLoop',
+      'stopDocumentsLoop',
       'stopJobsWorker',
       'closePdfWindow',
       'mcpHost.stopAll',

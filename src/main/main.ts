@@ -16,6 +16,7 @@ import {
 import { setHeartbeat, startLoop, stopLoop } from './agent-loop';
 import { forgetLaunchTokens } from './app-launch';
 import { setNodeLauncher } from './claude-code';
+import { applyDocumentsConfig, documentsBusy, stopDocumentsLoop, type ReadingRuntime } from './documents-worker';
 import { registerHeartbeat } from './heartbeat';
 import { jobsStatus, startJobsWorker, stopJobsWorker } from './jobs-worker';
 import { initLogger, log, stopStderr } from './logger';
@@ -68,6 +69,7 @@ export interface NodeServices {
     setHost(host: string): void;
     ensureRunning(manage: boolean, folders: { modelsDir?: string | null; tempDir?: string | null }): Promise<unknown>;
     stopManaged(): void;
+    chat: ReadingRuntime['chat'];
   };
   mcpHost: Pick<McpHost, 'sync' | 'stopAll'> & ToolHost;
   serveStdio(mcpHost: ToolHost, onClosed: () => void): Promise<unknown>;
@@ -79,6 +81,8 @@ export interface NodeServices {
   stopLoop(): void;
   applyMarketingConfig(onStatus: () => void): void;
   stopMarketingLoop(): void;
+  applyDocumentsConfig(runtime: ReadingRuntime, onStatus: () => void): void;
+  stopDocumentsLoop(): void;
   /** Starts the jobs worker on this process's runtime manager when signed in, or updates the running one. */
   startJobsWorker(onJobs: (status: JobsStatus) => void): void;
   stopJobsWorker(): void;
@@ -289,13 +293,14 @@ export function onRuntimeConfigChanged(): void {
   applyMcpConfig();
   void ensureOllama();
   deps.applyMarketingConfig(pushStatus);
+  deps.applyDocumentsConfig(deps.ollama, pushStatus);
 }
 
 // ---- boots ----
 
 /** The node is at work that an update's restart would kill. */
 export function nodeBusy(): boolean {
-  return deps.jobsStatus().running.length > 0;
+  return deps.jobsStatus().running.length > 0 || documentsBusy();
 }
 
 async function startUpdater(): Promise<void> {
@@ -321,6 +326,7 @@ export async function bootDesktop(): Promise<void> {
   applyMcpConfig();
   deps.startLoop(pushStatus);
   deps.applyMarketingConfig(pushStatus);
+  deps.applyDocumentsConfig(deps.ollama, pushStatus);
   deps.startJobsWorker(pushJobs);
 }
 
@@ -363,6 +369,7 @@ export function runQuitOrder(): void {
   const steps: Array<[string, () => unknown]> = [
     ['the agent loop', () => deps.stopLoop()],
     ['the video loop', () => deps.stopMarketingLoop()],
+    ['the documents loop', () => deps.stopDocumentsLoop()],
     ['the jobs worker', () => deps.stopJobsWorker()],
     ['the PDF page', () => deps.closePdfWindow()],
     ['the tool servers', () => void deps.mcpHost.stopAll().catch(() => undefined)],
@@ -434,6 +441,8 @@ async function startIn(shell: Shell, mcpStdio: boolean): Promise<void> {
     stopLoop,
     applyMarketingConfig,
     stopMarketingLoop,
+    applyDocumentsConfig,
+    stopDocumentsLoop,
     startJobsWorker: (onJobs) => startJobsWorker(ollama, onJobs),
     stopJobsWorker,
     jobsStatus,

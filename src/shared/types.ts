@@ -460,6 +460,49 @@ export interface MarketingRuntimeStatus {
   running: boolean;
 }
 
+// ---- documents reader (documents-worker, documents-folder) ----
+
+/** One job of a platform app's documents queue, as the claim hands it out (checked at the edge). */
+export interface DocumentJob {
+  id: number;
+  hint: string;
+  document: {
+    /** Pre-signed download address, fetched without credentials; empty when the bytes come otherwise. */
+    url: string;
+    filename: string;
+    mime: string;
+    bytes: number;
+    /** True for an image to be looked at, false for a PDF. */
+    needs_vision: boolean;
+  };
+  instructions: string;
+  /** The app's JSON Schema of the answer; absent when the app sent none. */
+  schema?: Record<string, unknown>;
+}
+
+/** One piece of paper or expense line read from a document: the fields the model gave. */
+export type DocumentProposal = Record<string, unknown>;
+
+/** The result of one document reading. */
+export interface ReadingAnswer {
+  proposals: DocumentProposal[];
+  markdown: string;
+  provider?: string;
+  /** Present for a reading of pictures: transcribes its pages when the caller runs it; never fails. */
+  trascrizioneDopo?: () => Promise<string>;
+  /** Other top-level fields of a model's answer over a text layer. */
+  [field: string]: unknown;
+}
+
+/** The documents reader's state as the window shows it. */
+export interface DocumentsRuntimeStatus {
+  processed: number;
+  lastError: string | null;
+  lastJobAt: string | null;
+  running: boolean;
+  deferredTo: string;
+}
+
 // ---- Workflow host (jobs-worker) ----
 
 export type { JobEntry };
