@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getConfig, initConfig, setAuthSession, setConfig } from '../src/main/config-store';
 import { UNSAFE_ENDPOINT_MESSAGE } from '../src/main/corvane-client';
@@ -235,6 +236,20 @@ describe('the jobs commands', () => {
 });
 
 describe('the host', () => {
+  it.each([
+    [3000, 2000, 1600, { format: 'jpeg', width: 1600, height: 1067 }],
+    [800, 600, 1600, null],
+  ])('shrinks a picture of %i by %i to %i: %o', async (width, height, side, expected) => {
+    const picture = (await sharp({ create: { width, height, channels: 3, background: 'white' } }).png().toBuffer()).toString('base64');
+    const shrunk = await host.buildHost(ollama).media!.shrinkImage!(picture, side);
+    if (!expected) return expect(shrunk).toBe(picture);
+    expect(await sharp(Buffer.from(shrunk, 'base64')).metadata()).toMatchObject(expected);
+  });
+
+  it('leaves a picture that does not decode as it came', async () => {
+    expect(await host.buildHost(ollama).media!.shrinkImage!('bm90IGEgcGljdHVyZQ==', 100)).toBe('bm90IGEgcGljdHVyZQ==');
+  });
+
   it.each([
     // llm.model, documents.model, text default, vision default
     ['qwen3:4b', '', 'qwen3:4b', null],

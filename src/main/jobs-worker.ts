@@ -13,13 +13,15 @@ import {
   type Host,
   type ModelKind,
 } from '../workflow-runtime';
+import { DOCUMENT_MODELS } from '../shared/document-models';
 import { CLAUDE_MODEL_ID } from './claude-code';
 import { getAuthSession, getConfig } from './config-store';
 import { UNSAFE_ENDPOINT_MESSAGE, endpointIsSafe } from './corvane-client';
 import { textOf } from './json-values';
 import { clientFor, links } from './link-manager';
+import { shrink } from './document-images';
 import { log } from './logger';
-import { syncMediaSteps } from './node-steps';
+import { registerDocumentSteps, syncMediaSteps } from './node-steps';
 import type { OllamaManager } from './ollama';
 import { ownerHeaders } from './owner-api';
 import { extractPdfText, renderPdfPages } from './pdf-pages';
@@ -45,7 +47,7 @@ let onStatus: ((status: JobsStatus) => void) | null = null;
 // ---- the host ----
 
 export function isVisionModel(name: string): boolean {
-  return VISION_NAME.test(name);
+  return DOCUMENT_MODELS.some((row) => row.id === name && row.vision === true) || VISION_NAME.test(name);
 }
 
 const usableModel = (name: unknown): string | null => {
@@ -72,6 +74,14 @@ async function chat(ollama: HostRuntime, request: ChatRequest): Promise<{ conten
   return { content: typeof reply.content === 'string' ? reply.content : '' };
 }
 
+/** The picture with its longest side at most `side`, as a JPEG when it had to shrink; unchanged on any failure. */
+async function shrinkImage(image: string, side: number): Promise<string> {
+  if (!(side > 0)) return image;
+  const given = Buffer.from(image, 'base64');
+  const shrunk = await shrink(given, side);
+  return shrunk.data === given ? image : shrunk.data.toString('base64');
+}
+
 /** The run's agent: the first installed link with that platform id, when its token is stored. */
 function agentOf(agentId: number): AgentClient | null {
   const wanted = textOf(agentId);
@@ -94,6 +104,7 @@ export function buildHost(ollama: HostRuntime): Host {
     media: {
       pdfText: async (pdf) => (await extractPdfText(pdf, PDF_TEXT_PAGES)).pages,
       pdfPages: async (pdf, count) => (await renderPdfPages(pdf, { max: count, width: PDF_PAGE_WIDTH })).pages,
+      shrinkImage,
     },
     agent: agentOf,
     log: {
@@ -150,6 +161,7 @@ export function startJobsWorker(ollama: HostRuntime, statusCallback: (status: Jo
   }
   const host = buildHost(ollama);
   const registry = new StepRegistry();
+  registerDocumentSteps(registry, ollama);
   const client = new JobsClient({
     baseUrl: apiBase,
     prefix: JOBS_PREFIX,

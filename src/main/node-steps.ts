@@ -3,9 +3,21 @@
 import { createHash } from 'node:crypto';
 import { readFile, unlink } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
-import type { RenderJob, RenderWorker } from '../shared/types';
-import { BUILTIN_STEPS, StepError, type StepBody, type StepRegistry, type StepResult, type StepType } from '../workflow-runtime';
+import type { ReadingAnswer, RenderJob, RenderWorker } from '../shared/types';
+import {
+  BUILTIN_STEPS,
+  StepError,
+  isStepError,
+  loadDocument,
+  pickModel,
+  type ErrorCode,
+  type StepBody,
+  type StepRegistry,
+  type StepResult,
+  type StepType,
+} from '../workflow-runtime';
 import { getHeygenKey, workDir } from './config-store';
+import { leggiDocumento, MAX_BYTES, type ReadingRuntime } from './documents-worker';
 import { isRecord, textOf } from './json-values';
 import { videoWorkerReady } from './marketing-worker';
 import { isInstalled, loadWorker } from './worker-manager';
@@ -26,10 +38,92 @@ const VIDEO_FILE = 'video.mp4';
 const VIDEO_MIME = 'video/mp4';
 const PLAIN_UID = /^[A-Za-z0-9_-]{1,64}$/;
 
+const DEFAULT_INSTRUCTIONS = 'Read the document and report what it says.';
+const IMAGE_NAME = /\.(?:jpe?g|png|webp|heic|gif|bmp|tiff?)$/i;
+
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** A parameter as text: absent and null are empty, lists and objects compact JSON. */
+function paramText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : textOf(value);
+}
 
 function libraryDeclaration(type: string): StepType | undefined {
   return BUILTIN_STEPS.find((declared) => declared.type === type && declared.version === 1);
+}
+
+// ---- document.extract ----
+
+type DocumentKind = 'pdf' | 'image';
+
+function kindOf(bytes: Uint8Array, mime: string, name: string): DocumentKind | null {
+  const head = Buffer.from(bytes.subarray(0, 5)).toString('latin1');
+  if (/pdf/i.test(mime) || /\.pdf$/i.test(name) || head === '%PDF-') return 'pdf';
+  if (/^image\//i.test(mime) || IMAGE_NAME.test(name)) return 'image';
+  return null;
+}
+
+const READING_FAULTS: Array<[RegExp, ErrorCode]> = [
+  [/exceed_context_size|exceeds the available context|not have enough context/i, 'context_too_small'],
+  [/model ['"]?[^ ]*['"]? not found|pull the model|no local model available/i, 'model_missing'],
+  [/did not answer with JSON|JSON|Unexpected token|Expected ','/i, 'bad_json'],
+];
+
+/** A failed reading with a stable code where its message tells one; the executor classifies the rest. */
+export function asStepError(err: unknown): unknown {
+  if (isStepError(err)) return err;
+  const message = messageOf(err);
+  const fault = READING_FAULTS.find(([pattern]) => pattern.test(message));
+  return fault ? new StepError(fault[1], message) : err;
+}
+
+async function transcribed(answer: ReadingAnswer): Promise<string> {
+  try {
+    return await answer.trascrizioneDopo!();
+  } catch {
+    return '';
+  }
+}
+
+function readDocumentWith(ollama: ReadingRuntime): StepBody {
+  return async (ctx, params) => {
+    ctx.progress(5, 'Downloading the document');
+    const { bytes, mime, name } = await loadDocument(ctx, params);
+    if (bytes.byteLength > MAX_BYTES) throw new StepError('input_too_large', 'Document larger than 20 MB');
+    const kind = kindOf(bytes, mime, name);
+    if (!kind) throw new StepError('unsupported_mime', `Cannot read ${mime || name || 'this document'}`);
+    // Pictures or a text layer, the reader decides; its model is always one that reads images.
+    const model = await pickModel(ctx, params.model, 'vision');
+    ctx.progress(15, 'Reading');
+    const request = {
+      instructions: params.instructions === undefined || params.instructions === null ? DEFAULT_INSTRUCTIONS : paramText(params.instructions),
+      schema: isRecord(params.schema) ? params.schema : {},
+      needsVision: kind !== 'pdf',
+      model,
+    };
+    let answer: ReadingAnswer;
+    try {
+      answer = await leggiDocumento(ollama, request, bytes);
+    } catch (err) {
+      throw asStepError(err);
+    }
+    const { trascrizioneDopo, ...output } = answer;
+    if (trascrizioneDopo) {
+      // A step reports one output, so it waits for the transcription the app's queue gets later.
+      ctx.progress(75, 'Transcribing');
+      output.markdown = await transcribed(answer);
+    }
+    ctx.progress(100);
+    return { output, model, provider: 'ollama' };
+  };
+}
+
+/** Puts the node's document reader in the place of the library's body, under the library's declaration. */
+export function registerDocumentSteps(registry: StepRegistry, ollama: ReadingRuntime): void {
+  const declared = libraryDeclaration('document.extract');
+  if (!declared) throw new Error('runtime does not declare document.extract@1');
+  registry.register({ ...declared, execute: readDocumentWith(ollama) });
 }
 
 // ---- media.video ----
@@ -57,7 +151,7 @@ function videoPayload(script: string, params: Record<string, unknown>): Record<s
     ['avatar_id', params.avatar],
     ['voice_id', params.voice],
   ];
-  for (const [name, value] of optional) if (value !== undefined && value !== null && value !== '') payload[name] = textOf(value);
+  for (const [name, value] of optional) if (value !== undefined && value !== null && value !== '') payload[name] = paramText(value);
   return payload;
 }
 
@@ -83,7 +177,7 @@ const renderVideo: StepBody = async (ctx, params): Promise<StepResult> => {
   const worker = await workerFor(id);
   const heygenApiKey = getHeygenKey() ?? null;
   if (id === 'heygen' && !heygenApiKey) throw new StepError('model_missing', HEYGEN_KEY_MISSING);
-  const script = textOf(params.script).trim();
+  const script = paramText(params.script).trim();
   if (!script) throw new StepError('bad_params', 'script is required');
   const job: RenderJob = {
     uid: videoJobUid(ctx.run.uid, ctx.stepId, ctx.attempt),
