@@ -284,7 +284,7 @@ describe('a refused registration', () => {
     { registration: { status: 401 }, check: { json: [] }, lost: [], warning: 'Session expired (HTTP 401)' },
     { registration: { status: 401 }, check: dropConnection, lost: [], warning: 'Session expired (HTTP 401)' },
     { registration: { status: 403 }, check: { status: 401 }, lost: [], warning: 'Session expired (HTTP 403)' },
-    { registration: { status: 500, text: 'no registry' }, check: { status: 401 }, lost: [], warning: 'Corvane me/agent-nodes/register → HTTP 500 no registry' },
+    { registration: { status: 500, text: 'no\nregistry' }, check: { status: 401 }, lost: [], warning: 'Corvane me/agent-nodes/register → HTTP 500 no registry' },
   ])('registration $registration.status: lost $lost, warning $warning', async ({ registration, check, lost: expectedLost, warning }) => {
     setPendingInstalls([bundles().refused('p1')]);
     registry.answer(registration);

@@ -175,6 +175,13 @@ describe('the worker', () => {
     expect(platform.requests).toEqual([]);
   });
 
+  it('keeps each line of the runtime on one line of the log', async () => {
+    platform.on('POST', '/api/me/agent-nodes/jobs/claim', { status: 502, text: 'bad\n[2026-01-01T00:00:00.000Z] ERROR app: forged' });
+    startNow();
+    await until(() => host.jobsStatus().lastError !== null, 'the failed claim');
+    expect(jobLines()).toContain('warn jobs claim failed: /claim -> HTTP 502 bad [2026-01-01T00:00:00.000Z] ERROR app: forged');
+  });
+
   it('never follows a redirect with the owner\'s token', async () => {
     platform.on('POST', '/api/me/agent-nodes/jobs/claim', { status: 307, headers: { location: '/elsewhere' } });
     platform.on('POST', '/elsewhere', { json: { steps: [] } });

@@ -34,7 +34,8 @@ export function resetModelsCache(): void {
   listedAt = 0;
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+// The platform's answer is quoted in the log: it must not start a line of its own there.
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err)).replace(/[\u0000-\u001f\u007f]+/g, ' ');
 
 async function reportedModels(ollama: OllamaManager): Promise<string[]> {
   if (now() - listedAt <= MODELS_CACHE_MS) return modelNames;
@@ -65,13 +66,8 @@ async function handleReply(reply: HeartbeatReply, sent: AuthSession, api: OwnerA
     dropIfStillStored(sent, 'remote');
     return false;
   }
-  if (commands.some((command) => command.type === 'update')) {
-    try {
-      applyUpdate('remote');
-    } catch (err) {
-      log.warn('loop', `remote update failed: ${messageOf(err)}`);
-    }
-  }
+  // The install waits for the node to be idle; the heartbeat does not wait for it.
+  if (commands.some((command) => command.type === 'update')) applyUpdate('remote');
   for (const command of commands) {
     if (!command.type) continue;
     if (!modelCommand(command, ollama, modelsChanged)) jobsCommand(command);

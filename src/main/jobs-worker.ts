@@ -46,6 +46,9 @@ let onStatus: ((status: JobsStatus) => void) | null = null;
 
 // ---- the host ----
 
+// Lines of the runtime quote platform answers and step failures: none may start a line of its own.
+const oneLine = (line: string): string => String(line).replace(/[\u0000-\u001f\u007f]+/g, ' ');
+
 export function isVisionModel(name: string): boolean {
   return DOCUMENT_MODELS.some((row) => row.id === name && row.vision === true) || VISION_NAME.test(name);
 }
@@ -108,9 +111,9 @@ export function buildHost(ollama: HostRuntime): Host {
     },
     agent: agentOf,
     log: {
-      info: (line) => log.info('jobs', line),
-      warn: (line) => log.warn('jobs', line),
-      error: (line) => log.error('jobs', line),
+      info: (line) => log.info('jobs', oneLine(line)),
+      warn: (line) => log.warn('jobs', oneLine(line)),
+      error: (line) => log.error('jobs', oneLine(line)),
     },
   };
 }
