@@ -4,7 +4,8 @@
 // replaced by a rename.
 import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -57,6 +58,10 @@ try {
     [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json'), '--outDir', fresh],
     { stdio: 'inherit' },
   );
+
+  // The node's own tools as clients see them listed, built once here rather than at every tool-server start.
+  const endpoint = createRequire(import.meta.url)(join(fresh, 'main/mcp-endpoint.js'));
+  writeFileSync(join(fresh, 'main', endpoint.NODE_TOOL_LISTING_FILE), JSON.stringify(endpoint.nodeToolListing()));
 
   const rendererSrc = join(root, 'src/renderer');
   const rendererOut = join(fresh, 'renderer');

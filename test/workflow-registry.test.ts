@@ -78,6 +78,19 @@ describe('StepRegistry', () => {
     expect(without).toHaveLength(LIBRARY_KEYS.length - 2);
   });
 
+  it('keeps one registry from changing the built-in declarations of another', () => {
+    const first = new StepRegistry().get('media.image@1')!;
+    expect(() => {
+      first.execute = body;
+    }).toThrow(TypeError);
+    expect(() => {
+      first.params.properties.prompt.title = 'Changed';
+    }).toThrow(TypeError);
+    const second = new StepRegistry();
+    expect(second.get('media.image@1')!.params.properties.prompt.title).toBeUndefined();
+    expect(second.executable({ log, llm: llm() })).not.toContain('media.image@1');
+  });
+
   it('builds the catalog with optional members only where set', () => {
     const catalog = new StepRegistry().catalog();
     expect(catalog).toMatchObject({ schema: 1, runtime: RUNTIME_VERSION });

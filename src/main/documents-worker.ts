@@ -66,6 +66,7 @@ import { log } from './logger';
 import type { OllamaManager } from './ollama';
 import { OwnerApi } from './owner-api';
 import { extractPdfText, renderPdfPages } from './pdf-pages';
+import { discardBody, downloadAddress, readBodyLimited } from './http-body';
 import { withTimeLimit } from './time-limit';
 
 export { failReason, isContextError, MAX_BYTES } from './document-rules';
@@ -330,24 +331,6 @@ export function documentsEndpoint(): string {
   return configured || DEFAULT_CONFIG.documents.endpoint;
 }
 
-async function readLimited(response: Response, max: number, tooLarge: string): Promise<Buffer> {
-  if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return Buffer.concat(chunks, size);
-    size += value.byteLength;
-    if (size > max) {
-      void reader.cancel().catch(() => undefined);
-      throw new Error(tooLarge);
-    }
-    chunks.push(value);
-  }
-}
-
-const drop = (response: Response): void => void response.body?.cancel().catch(() => undefined);
 
 interface ApiAnswer {
   status: number;
@@ -367,10 +350,10 @@ async function post(url: string, path: string, body: string, token: string): Pro
         redirect: 'manual',
       });
       if (!isOk(response.status)) {
-        drop(response);
+        discardBody(response);
         return { status: response.status, text: '' };
       }
-      const text = (await readLimited(response, MAX_API_ANSWER_BYTES, `${path}: the answer is too large`)).toString('utf8');
+      const text = (await readBodyLimited(response, MAX_API_ANSWER_BYTES, `${path}: the answer is too large`)).toString('utf8');
       return { status: response.status, text };
     });
   } catch (err) {
@@ -414,30 +397,20 @@ export function setPreferredNode(on: boolean): Promise<unknown> {
 
 /** A document's bytes from its pre-signed address, without credentials; at most MAX_BYTES. */
 async function download(address: string): Promise<Buffer> {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new Error('document download failed: the address is not valid');
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Error('document download failed: only http and https addresses are downloaded');
-  }
-  url.username = '';
-  url.password = '';
+  const url = downloadAddress(address, 'document download');
   try {
     return await withTimeLimit('document download', DOWNLOAD_TIMEOUT_MS, async (signal) => {
       const response = await fetch(url, { signal, credentials: 'omit' });
       if (!isOk(response.status)) {
-        drop(response);
+        discardBody(response);
         throw new Error(`document → HTTP ${response.status}`);
       }
       const declared = Number(response.headers.get('content-length') ?? NaN);
       if (Number.isFinite(declared) && declared > MAX_BYTES) {
-        drop(response);
+        discardBody(response);
         throw new Error(TOO_LARGE_MESSAGE);
       }
-      return readLimited(response, MAX_BYTES, TOO_LARGE_MESSAGE);
+      return readBodyLimited(response, MAX_BYTES, TOO_LARGE_MESSAGE);
     });
   } catch (err) {
     throw networkFailure('document download', err);

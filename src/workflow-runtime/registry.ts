@@ -37,7 +37,16 @@ function trigger(type: string, icon: string, en: string, it: string, description
   return { type, version: 1, group: 'trigger', platform: true, icon, title: { en, it }, description, params: params({}) };
 }
 
-export const BUILTIN_STEPS: readonly StepType[] = [
+/** Freezes a declaration tree, so a change made through one registry never reaches another. */
+function frozen<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) frozen(member);
+  }
+  return value;
+}
+
+export const BUILTIN_STEPS: readonly StepType[] = frozen([
   trigger('trigger.manual', 'play_arrow', 'Manual start', 'Avvio manuale', {
     en: 'Run from My agents or from a message.',
     it: 'Avvia da My agents o da un messaggio.',
@@ -260,7 +269,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
     title: { en: 'Wait', it: 'Attendi' },
     params: params({ seconds: { type: 'integer', minimum: 1, maximum: 604800 } }, ['seconds']),
   },
-];
+]);
 
 export function stepKey(type: Pick<StepType, 'type' | 'version'>): string {
   return `${type.type}@${type.version}`;

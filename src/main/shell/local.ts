@@ -20,12 +20,12 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { connect, createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { delimiter, extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import type { EventName } from '../../shared/types';
 import { log } from '../logger';
 import type { IpcHandler, SelfCommand, Shell, ShellWindow } from './shell';
@@ -565,6 +565,9 @@ function announceWindow(url: string): void {
 }
 
 async function startWindowServer(): Promise<void> {
+  // Loaded here: tool-server mode opens no window and never needs them.
+  const { createServer } = require('node:http') as typeof import('node:http');
+  const { WebSocketServer } = require('ws') as typeof import('ws');
   const server = createServer(servePage);
   httpServer = server;
   bridge = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });

@@ -2,7 +2,7 @@
 // model runtime and a platform that answer at once. The fakes run in a child process, so the time
 // the node's event loop is busy during a turn is its share alone; the wall time adds the loopback
 // round trips and the fakes' answers.
-// Usage: npm run build && node scripts/bench-agent-turn.mjs [turns]
+// Run by `npm run bench -- agent-turn`, or on its own after a build: node scripts/bench/agent-turn.mjs [turns]
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -68,7 +68,7 @@ async function bench(turns) {
   const fakes = fork(fileURLToPath(import.meta.url), ['--fakes'], { stdio: 'inherit' });
   const ports = await new Promise((resolve) => fakes.once('message', resolve));
   const require = createRequire(import.meta.url);
-  const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'main');
+  const dist = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'main');
   const store = require(join(dist, 'config-store.js'));
   const logger = require(join(dist, 'logger.js'));
   const links = require(join(dist, 'link-manager.js'));
