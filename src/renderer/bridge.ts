@@ -2,7 +2,10 @@
 // the page before the page's own scripts run. Only the methods the panels call are typed here.
 import type { CatalogModel, Tier, TierInfo } from '../shared/model-catalog';
 import type {
+  AgentChatThread,
   AgentLink,
+  ChatMessage,
+  ChatTurn,
   CommonPlaceRow,
   ContextDetails,
   ContextRow,
@@ -10,8 +13,10 @@ import type {
   InstalledModel,
   LegalSection,
   LinkStatus,
+  McpServerConfig,
   McpServerStatus,
   ModelUsage,
+  NodeChatRow,
   NodeConfig,
   OwnerAgentRow,
   OwnerUser,
@@ -64,6 +69,19 @@ export interface CreateAgentRequest {
   instructions?: string;
 }
 
+/** The answer of a registration with Claude Code or Claude Desktop, or of its removal. */
+export interface ClaudeConnectResult {
+  ok: boolean;
+  reason?: 'not-installed' | 'error';
+  detail?: string;
+}
+
+export interface ClaudeStatus {
+  codeInstalled: boolean;
+  codeConnected: boolean;
+  desktopConnected: boolean;
+}
+
 export interface CxNode {
   configGet(): Promise<PageConfig>;
   configSet(patch: Partial<NodeConfig>): Promise<PageConfig>;
@@ -91,6 +109,26 @@ export interface CxNode {
   ollamaPullAbort(): Promise<true>;
   ollamaDelete(payload: { model: string }): Promise<true>;
   ollamaInstallHint(): Promise<{ url: string; hint: string }>;
+  chatSend(payload: { model: string; messages: ChatMessage[] }): Promise<{ content: string }>;
+  chatAgent(payload: { linkId: string; messages: ChatMessage[]; text: string }): Promise<{ content: string }>;
+  chatThread(payload: { serverId: string; since: number }): Promise<AgentChatThread>;
+  chatPost(payload: { serverId: string; body: string }): Promise<true>;
+  chatAbort(): Promise<true>;
+  chatAbortAgent(payload: { serverId: string }): Promise<true>;
+  desktopChats(): Promise<{ chats: NodeChatRow[] }>;
+  desktopNewChat(payload: { title?: string }): Promise<{ chat: { id: string; title: string } }>;
+  desktopThread(payload: { chatId: string; since: number }): Promise<{ messages: ChatTurn[] }>;
+  desktopSend(payload: { chatId: string; text: string }): Promise<{ content: string }>;
+
+  mcpConnectClaudeCode(): Promise<ClaudeConnectResult>;
+  mcpConnectClaudeDesktop(): Promise<ClaudeConnectResult>;
+  mcpClaudeStatus(): Promise<ClaudeStatus>;
+  mcpDisconnectClaudeCode(): Promise<ClaudeConnectResult>;
+  mcpDisconnectClaudeDesktop(): Promise<ClaudeConnectResult>;
+  mcpAddServer(payload: { name: string; command: string; args: string[] }): Promise<McpServerConfig[]>;
+  mcpRemoveServer(payload: { name: string }): Promise<McpServerConfig[]>;
+  mcpHttpToggle(payload: { enabled: boolean }): Promise<boolean>;
+
   documentsSetConfig(payload: Partial<NodeConfig['documents']>): Promise<NodeConfig['documents']>;
   openExternal(url: string): Promise<true>;
 
