@@ -3,7 +3,8 @@
 // where the node's services are created, started, re-applied and stopped.
 import './stdio-guard';
 import { spawn } from 'node:child_process';
-import { TERMS_VERSION, EVENTS, type EventName } from '../shared/types';
+import { TERMS_VERSION, type EventArgs, type EventName } from '../shared/types';
+import type { JobsStatus } from '../shared/pending-types';
 import {
   dropDocumentsToken,
   getAuthSession,
@@ -15,6 +16,7 @@ import {
 } from './config-store';
 import { forgetLaunchTokens } from './app-launch';
 import { setNodeLauncher } from './claude-code';
+import { registerIpc, type IpcDeps } from './ipc';
 import { initLogger, log, stopStderr } from './logger';
 import { applyMarketingConfig, stopMarketingLoop } from './marketing-worker';
 import { serveHttp, serveStdio, type ToolHost } from './mcp-endpoint';
@@ -73,6 +75,8 @@ export interface NodeServices {
   closePdfWindow(): unknown;
   applyMarketingConfig(onStatus: () => void): void;
   stopMarketingLoop(): void;
+  /** Registers the window's handlers; the runtime manager and the tool-server host are the ones made here. */
+  registerIpc(ipcDeps: Omit<IpcDeps, 'ollama' | 'mcpHost'>): void;
 }
 
 export interface NodeDeps extends NodeServices {
@@ -99,16 +103,16 @@ export function getWindow(): ShellWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
 }
 
-function sendToWindow(event: EventName, payload?: unknown): void {
-  getWindow()?.send(event, payload);
+function sendToWindow<E extends EventName>(event: E, ...payload: EventArgs<E>): void {
+  getWindow()?.send(event, ...payload);
 }
 
 export function pushStatus(): void {
-  sendToWindow(EVENTS.status);
+  sendToWindow('ev:status');
 }
 
-export function pushJobs(status: unknown): void {
-  sendToWindow(EVENTS.jobs, status);
+export function pushJobs(status: JobsStatus): void {
+  sendToWindow('ev:jobs', status);
 }
 
 const termsAccepted = (): boolean => getConfig().legal.acceptedVersion === TERMS_VERSION;
@@ -202,7 +206,7 @@ export function dropSession(reason: SessionLostReason): void {
   if (!getAuthSession()) return;
   deps.forgetLaunchTokens();
   setAuthSession(null);
-  sendToWindow(EVENTS.sessionLost, reason);
+  sendToWindow('ev:session-lost', reason);
   pushStatus();
   deps.shell.notify(APP_NAME, sessionLostText(deps.shell.locale(), reason), surfaceWindow);
 }
@@ -293,11 +297,18 @@ async function startUpdater(): Promise<void> {
 export async function bootDesktop(): Promise<void> {
   const { shell } = deps;
   shell.hardenWebContents();
+  // Before the window, so that the page finds its handlers from its first request.
+  deps.registerIpc({
+    onRuntimeConfigChanged,
+    getWindow,
+    activateServices,
+    shell,
+  });
   createWindow();
   applyLoginItem();
   onSessionLost(dropSession);
   await startUpdater();
-  shell.onLockOrSuspend(() => sendToWindow(EVENTS.lock));
+  shell.onLockOrSuspend(() => sendToWindow('ev:lock'));
   if (!termsAccepted()) return;
   await ensureOllama();
   applyMcpConfig();
@@ -371,18 +382,21 @@ export async function start(shell: Shell): Promise<void> {
     return;
   }
   OllamaManager.setInstallFolders({ resourcesDir: (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath ?? null });
+  const ollama = new OllamaManager('http://127.0.0.1:11434');
+  const mcpHost = new McpHost();
   setDeps({
     shell,
     mcpStdio,
     now: Date.now,
-    ollama: new OllamaManager('http://127.0.0.1:11434'),
-    mcpHost: new McpHost(),
+    ollama,
+    mcpHost,
     serveStdio,
     serveHttp,
     forgetLaunchTokens,
     closePdfWindow,
     applyMarketingConfig,
     stopMarketingLoop,
+    registerIpc: (ipcDeps) => registerIpc({ ...ipcDeps, ollama, mcpHost }),
   });
   registerPdfScheme();
   shell.onActivate(surfaceWindow);
