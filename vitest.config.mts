@@ -7,5 +7,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: 'forks',
+    // A test's output, the node's log lines included, is shown only when that test fails.
+    silent: 'passed-only',
+    setupFiles: ['test/log-through-console.ts'],
   },
 });

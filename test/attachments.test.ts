@@ -268,12 +268,23 @@ describe('readAttachment', () => {
       await expect(readAttachment(client, 'file', id)).rejects.toThrow('file too large to read (25 MB, max 20 MB)');
     });
 
+    // Whichever comes first, both listeners go, so a long stream never piles them up.
+    function drainedOrClosed(res: ServerResponse): Promise<void> {
+      return new Promise((resolve) => {
+        const done = () => {
+          res.off('drain', done).off('close', done);
+          resolve();
+        };
+        res.once('drain', done).once('close', done);
+      });
+    }
+
     async function stream(res: ServerResponse, total: number): Promise<void> {
       res.writeHead(200, { 'content-type': 'text/plain' });
       const chunk = Buffer.alloc(MIB, 0x61);
       for (let sent = 0; sent < total && !res.destroyed; sent += MIB) {
         const piece = chunk.subarray(0, Math.min(MIB, total - sent));
-        if (!res.write(piece)) await new Promise((r) => res.once('drain', r).once('close', r));
+        if (!res.write(piece)) await drainedOrClosed(res);
       }
       res.end();
     }

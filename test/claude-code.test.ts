@@ -170,6 +170,28 @@ describe('runs', () => {
     expect(run.stdin).toBe(`Conversation so far:\n${transcript}\n\nOwner: Hello?\n\nAnswer the owner's last message.`);
   });
 
+  it.each([
+    ['offers a switch for no built-in tools, every run passes it', true, ['--tools', '']],
+    ['knows no such switch, runs go without it', false, []],
+  ])('when the program %s', async (_what, toolsSwitch, switchArgs) => {
+    fake.script({ version: '2.1.0', stdout: 'The answer.', toolsSwitch });
+    await expect(claude.claudeGenerate('S', [], 'Q', { interactive: true })).resolves.toBe('The answer.');
+    await expect(claude.claudeGenerate('S', [], 'Q', { agentId: 'a1' })).resolves.toBe('The answer.');
+    const [chat, agent] = fake.runs().map((run) => run.args);
+    const tail = (args: string[]) => args.slice(args.indexOf('--strict-mcp-config') + 1);
+    expect(tail(chat)).toEqual([...switchArgs, ...denied, '--append-system-prompt', 'S']);
+    expect(tail(agent)).toEqual([
+      '--allowedTools',
+      ...claude.CORVANE_MCP_TOOLS,
+      ...switchArgs,
+      ...denied,
+      'mcp__corvane__corvane_chat_reply',
+      '--append-system-prompt',
+      'S',
+    ]);
+    expect(fake.helpProbes()).toBe(1);
+  });
+
   it('starts without a transcript when there is no history', () => {
     expect(claude.stdinText([{ role: 'tool', content: 'x' }], 'Hi')).toBe("Owner: Hi\n\nAnswer the owner's last message.");
   });

@@ -26,6 +26,14 @@ const readJson = (name: string) => JSON.parse(readFileSync(join(node.dataDir, na
 const logged = (match: Partial<LogEntry>) => page.event('ev:log', (entry: LogEntry) => Object.entries(match).every(([k, v]) => (entry as any)[k] === v));
 const lastCall = (method: string, path: string): RecordedRequest => platform.calls(method, path).at(-1)!;
 
+async function until(check: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`waited too long for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'ipc-account-'));
   [platform, ollama] = await Promise.all([startFakePlatform(), startFakeOllama()]);
@@ -318,13 +326,14 @@ describe('agents', () => {
     });
     expect(link).toMatchObject({ id: 's1', serverId: 's1', name: 'Scout', model: 'tiny:1b', instructions: 'Be brief.' });
     expect(lastCall('POST', '/server/web/me/agent-tokens').json()).toMatchObject({ name: 'Scout', capability: 'read_post', clientName: 'Corvane Hestrel' });
-    await page.event('ev:status', () => true);
-    const flow = page.events.slice(seen).filter((e) => e.event !== 'ev:log');
+    const done = await page.event('ev:pull-progress', (p) => p.done === true);
+    // The agent loop sends "ev:status" after its ticks too: the one that counts follows the download.
+    await until(() => page.events.indexOf(done) < page.events.findLastIndex((e) => e.event === 'ev:status'), 'the status event');
+    const flow = page.events.slice(seen).filter((e) => e.event === 'ev:pull-progress');
     expect(flow).toEqual([
       { event: 'ev:pull-progress', payload: { model: 'tiny:1b', status: 'pulling', completed: 1, total: 4 } },
       { event: 'ev:pull-progress', payload: { model: 'tiny:1b', status: 'success', completed: 4, total: 4 } },
       { event: 'ev:pull-progress', payload: { model: 'tiny:1b', done: true } },
-      { event: 'ev:status' },
     ]);
     expect(ollama.calls('POST', '/api/pull').at(-1)!.json()).toMatchObject({ model: 'tiny:1b' });
     await page.request('links:remove', { id: 's1', revokeOnServer: false });
@@ -394,6 +403,21 @@ describe('chats', () => {
     expect(sent.model).toBe('qwen3.5:4b');
     expect(sent.messages.map((m: { content: string }) => m.content)).toEqual(messages.slice(15).map((m) => m.content));
     expect(sent).not.toHaveProperty('tools');
+  });
+
+  it('answers a desktop conversation turn with the desktop model and keeps both turns in the account', async () => {
+    platform.on('GET', '/server/web/me/node-chats/d7', { json: { messages: [] } });
+    platform.on('POST', '/server/web/me/node-chats/d7', { json: {} });
+    ollama.on('POST', '/api/chat', { stream: [ndjson({ message: { role: 'assistant', content: 'Done here.' }, done: true })] });
+    await expect(page.request('desktop:send', { chatId: 'd7', text: 'Tidy my downloads' })).resolves.toEqual({ content: 'Done here.' });
+    expect(platform.calls('POST', '/server/web/me/node-chats/d7').map((r) => r.json())).toEqual([
+      { body: 'Tidy my downloads', role: 'user', selfDelivered: true },
+      { body: 'Done here.', role: 'desktop', selfDelivered: false },
+    ]);
+  });
+
+  it('passes the agent brain failure through for an agent that is not installed', async () => {
+    await expect(page.request('chat:agent', { linkId: 'nobody', messages: [], text: 'Hi' })).rejects.toThrow(/chat:agent': Error: Unknown agent$/);
   });
 
   it.each([

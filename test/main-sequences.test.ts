@@ -46,9 +46,9 @@ function recordingShell(dataDir: string, opts: ShellOptions = {}): Recorder {
     userDataDir: () => dataDir,
     isPackaged: () => opts.packaged ?? false,
     requestSingleInstanceLock: async () => true,
-    onSecondInstance: () => {},
-    onActivate: () => {},
-    onBeforeQuit: () => {},
+    onSecondInstance: () => () => {},
+    onActivate: () => () => {},
+    onBeforeQuit: () => () => {},
     quit: (code) => calls.push(`quit ${code}`),
     setBackgroundOnly: () => calls.push('setBackgroundOnly'),
     hideDock: () => calls.push('hideDock'),
@@ -68,7 +68,10 @@ function recordingShell(dataDir: string, opts: ShellOptions = {}): Recorder {
         focus: () => calls.push('focus'),
         close: () => calls.push('close'),
         send: (event, ...[payload]) => void calls.push(`send ${event}${payload === undefined ? '' : ` ${JSON.stringify(payload)}`}`),
-        onClosed: (listener) => (closed = listener),
+        onClosed: (listener) => {
+          closed = listener;
+          return () => (closed = () => {});
+        },
         closeNow: () => {
           w.destroyed = true;
           closed();
@@ -91,9 +94,13 @@ function recordingShell(dataDir: string, opts: ShellOptions = {}): Recorder {
     onLockOrSuspend: (listener) => {
       calls.push('onLockOrSuspend');
       lock = listener;
+      return () => (lock = () => {});
     },
     encryptString: (t) => Buffer.from(t),
     decryptString: (b) => b.toString(),
+    registerPdfScheme: () => calls.push('registerPdfScheme'),
+    runPdfJob: async () => ({ pages: [], total: 0 }),
+    closePdfPage: () => calls.push('closePdfPage'),
     selfCommand: () => ({ command: process.execPath, args: [join(dataDir, 'record.js')] }),
     runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
     openExternal: () => {},
@@ -123,6 +130,7 @@ function recordingServices(calls: string[], failRuntime = false): main.NodeServi
         if (failRuntime) throw new Error('models folder cannot be made');
       },
       stopManaged: () => calls.push('ollama.stopManaged'),
+      chat: async () => ({ role: 'assistant', content: '' }),
     },
     mcpHost: {
       sync: async (servers) => void calls.push(`mcpHost.sync ${servers.map((s) => s.name).join(',')}`),
@@ -138,8 +146,15 @@ function recordingServices(calls: string[], failRuntime = false): main.NodeServi
     forgetLaunchTokens: () => calls.push('forgetLaunchTokens'),
     closePdfWindow: () => calls.push('closePdfWindow'),
     registerIpc: () => calls.push('registerIpc'),
+    startLoop: (onStatus) => calls.push(`startLoop ${onStatus === main.pushStatus}`),
+    stopLoop: () => calls.push('stopLoop'),
     applyMarketingConfig: (onStatus) => calls.push(`applyMarketingConfig ${onStatus === main.pushStatus}`),
     stopMarketingLoop: () => calls.push('stopMarketingLoop'),
+    applyDocumentsConfig: (runtime, onStatus) => {
+      calls.push('applyDocumentsConfig');
+      onStatus();
+    },
+    stopDocumentsLoop: () => calls.push('stopDocumentsLoop'),
   };
 }
 
@@ -167,7 +182,7 @@ describe('desktop boot', () => {
     store.setConfig({ legal: { acceptedVersion: TERMS_VERSION, acceptedAt: null, acceptedBy: null } });
   const settle = () => new Promise((r) => setTimeout(r, 20));
 
-  it('with the terms accepted starts the runtime, then the tool servers and the endpoint', async () => {
+  it('with the terms accepted starts the runtime, then the tool servers, the endpoint and the agent loop', async () => {
     const rec = setup();
     acceptTerms();
     store.setConfig({ mcp: { ...store.getConfig().mcp, httpEnabled: true, servers: [{ name: 'fs', command: 'x', args: [] }] } });
@@ -182,7 +197,10 @@ describe('desktop boot', () => {
       'ollama.ensureRunning true null',
       'mcpHost.sync fs',
       'serveHttp 11424 32',
+      'startLoop true',
       'applyMarketingConfig true',
+      'applyDocumentsConfig',
+      'send ev:status',
     ]);
   });
 
@@ -191,7 +209,12 @@ describe('desktop boot', () => {
     acceptTerms();
     main.activateServices();
     await settle();
-    expect(rec.calls).toEqual(['ollama.setHost http://127.0.0.1:11434', 'ollama.ensureRunning true null', 'mcpHost.sync ']);
+    expect(rec.calls).toEqual([
+      'ollama.setHost http://127.0.0.1:11434',
+      'ollama.ensureRunning true null',
+      'mcpHost.sync ',
+      'startLoop true',
+    ]);
     expect(recentLogs().at(-1)).toMatchObject({ level: 'error', scope: 'app' });
   });
 
@@ -226,13 +249,14 @@ describe('desktop boot', () => {
       'ollama.setHost http://127.0.0.1:11434',
       'ollama.ensureRunning true null',
       'applyMarketingConfig true',
+      'applyDocumentsConfig',
     ]);
   });
 
   it('the quit order runs whole, whatever was started', () => {
     const rec = setup();
     main.runQuitOrder();
-    expect(rec.calls).toEqual(['stopMarketingLoop', 'closePdfWindow', 'mcpHost.stopAll', 'ollama.stopManaged']);
+    expect(rec.calls).toEqual(['stopLoop', 'stopMarketingLoop', 'stopDocumentsLoop', 'closePdfWindow', 'mcpHost.stopAll', 'ollama.stopManaged']);
   });
 
   it('starts the update client of the installed app after the window, before the lock events', async () => {

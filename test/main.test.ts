@@ -29,7 +29,8 @@ function run(args: string[] = []): Run {
   let err = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (err += d));
-  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // 'close' comes once the process has ended and its output has been read.
+  const exit = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   return { child, stdout: () => out, stderr: () => err, exit };
 }
 
@@ -118,14 +119,42 @@ describe('tool-server mode', () => {
     home = mkdtempSync(join(tmpdir(), 'node-home-'));
     writeConfig({ legal: { acceptedVersion: TERMS_VERSION, acceptedAt: null, acceptedBy: null } });
     const r = run(['--mcp-stdio']);
-    await until(() => r.stderr().includes('starting (mcp-stdio mode)'), 'the start line');
+    const logged = (): string => {
+      const logs = join(dataDir(), 'logs');
+      const [logFile] = existsSync(logs) ? readdirSync(logs) : [];
+      return logFile ? readFileSync(join(logs, logFile), 'utf8') : '';
+    };
+    await until(() => logged().includes('stdio MCP server connected') && r.stderr().includes('stdio MCP server connected'), 'the server up');
+    expect(logged()).toContain(`INFO app: Corvane Hestrel ${VERSION} starting (mcp-stdio mode)`);
     expect(r.stderr()).toContain(`INFO app: Corvane Hestrel ${VERSION} starting (mcp-stdio mode)`);
     // Nothing made at start is written by a tool-server process.
     expect(readdirSync(dataDir()).filter((f) => f !== 'logs').sort()).toEqual(['config.json']);
-    const [logFile] = readdirSync(join(dataDir(), 'logs'));
-    expect(readFileSync(join(dataDir(), 'logs', logFile), 'utf8')).toContain('starting (mcp-stdio mode)');
     r.child.stdin!.end();
     expect(await r.exit).toBe(0);
+    expect(r.stdout()).toBe('');
+  });
+});
+
+describe('a start that fails', () => {
+  const blockDataFolder = () => {
+    home = mkdtempSync(join(tmpdir(), 'node-home-'));
+    writeFileSync(dataDir(), 'a file where the data folder should be');
+  };
+
+  it('in desktop mode logs why and exits non-zero, serving nothing', async () => {
+    blockDataFolder();
+    const r = run();
+    expect(await r.exit).not.toBe(0);
+    expect(r.stderr()).toMatch(/ERROR app: Corvane Hestrel could not start: .+/);
+    expect(r.stderr()).not.toContain('window:');
+    expect(r.stdout()).toBe('');
+  });
+
+  it('in tool-server mode writes one line on standard error and exits 1', async () => {
+    blockDataFolder();
+    const r = run(['--mcp-stdio']);
+    expect(await r.exit).toBe(1);
+    expect(r.stderr()).toMatch(/^Corvane Hestrel could not start: [^\n]+\n$/);
     expect(r.stdout()).toBe('');
   });
 });

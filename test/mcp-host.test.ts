@@ -261,6 +261,30 @@ describe('McpHost with real tool servers', () => {
     expect(messages().filter((m) => m.includes('stderr:')).length).toBeLessThanOrEqual(50);
   });
 
+  it.each([
+    ['without args', { name: 'bad', command: process.execPath }, 'args: Invalid input: expected array, received undefined'],
+    ['with an empty command', { name: 'bad', command: '', args: [] }, 'command: Too small: expected string to have >=1 characters'],
+    ['with a number among its variables', { name: 'bad', command: 'x', args: [], env: { A: 1 } }, 'env.A: Invalid input: expected string, received number'],
+  ])('reports an entry %s as that server failed and runs the others', async (_what, entry, fault) => {
+    const list = [entry, 'not an entry', { command: 'nameless', args: [] }, server('fs')] as unknown as McpServerConfig[];
+    let synced: Promise<void> | undefined;
+    expect(() => (synced = host.sync(list))).not.toThrow();
+    await synced;
+    info('fs');
+    expect(host.statuses()).toEqual([
+      { name: 'bad', state: 'error', error: `the configuration is not valid (${fault})`, tools: [] },
+      expect.objectContaining({ name: 'fs', state: 'running' }),
+    ]);
+    expect(messages()).toContain(`error server "bad" failed: the configuration is not valid (${fault})`);
+    await expect(host.callTool('bad__echo', {})).rejects.toThrow('MCP server "bad" is not running');
+
+    await host.sync(list);
+    expect(messages().filter((m) => m.startsWith('error server "bad"'))).toHaveLength(1);
+    await host.sync([server('bad'), server('fs')]);
+    info('bad');
+    expect(host.statuses().map((s) => s.state)).toEqual(['running', 'running']);
+  });
+
   it('stops a server that is still starting without waiting for its handshake', async () => {
     const started = host.sync([server('mute', 'silent')]);
     await until(() => existsSync(join(dir, 'mute.json')), 'the child to start');
@@ -287,14 +311,29 @@ describe('McpHost with real tool servers', () => {
 });
 
 describe('quitting', () => {
-  it('a server that ignores the end of its input does not outlive the node', async () => {
-    const info = join(dir, 'stubborn.json');
-    const config = { name: 'stubborn', command: process.execPath, args: [FAKE], env: { FAKE_MCP_MODE: 'stubborn', FAKE_MCP_INFO: info } };
-    // The quit order starts stopAll without waiting, then the process exits.
+  // The quit order starts stopAll without waiting, then the process exits.
+  const quitAfterSync = `host.sync([config]).then(() => { void host.stopAll(); process.exit(0); });`;
+  const quitDuringStart = `
+    void host.sync([config]);
+    const waitForChild = setInterval(() => {
+      if (!existsSync(config.env.FAKE_MCP_INFO)) return;
+      clearInterval(waitForChild);
+      void host.stopAll();
+      process.exit(0);
+    }, 10);`;
+
+  it.each([
+    ['a server that ignores the end of its input', 'stubborn', quitAfterSync],
+    ['a server still starting', 'silent', quitDuringStart],
+  ])('%s does not outlive the node', async (_what, mode, quit) => {
+    const info = join(dir, `${mode}.json`);
+    const config = { name: mode, command: process.execPath, args: [FAKE], env: { FAKE_MCP_MODE: mode, FAKE_MCP_INFO: info } };
     const script = `
+      const { existsSync } = require('node:fs');
       const { McpHost } = require(${JSON.stringify(join(__dirname, '../dist/main/mcp-host.js'))});
       const host = new McpHost();
-      host.sync([${JSON.stringify(config)}]).then(() => { void host.stopAll(); process.exit(0); });
+      const config = ${JSON.stringify(config)};
+      ${quit}
     `;
     const { spawnSync } = await import('node:child_process');
     const run = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8', timeout: 15_000 });

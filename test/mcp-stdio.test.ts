@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { nodeToolListing } from '../src/main/mcp-endpoint';
 import { TERMS_VERSION } from '../src/shared/types';
 import { scriptAgent, type FakeAgent } from './fakes/content-api';
 import { startFakePlatform, type FakePlatform } from './fakes/platform';
@@ -85,11 +86,52 @@ describe('tool-server mode', () => {
     const byId = new Map(parsed.map((m) => [m.id, m]));
     const { version } = JSON.parse(readFileSync(join(__dirname, '../package.json'), 'utf8'));
     expect(byId.get(1).result.serverInfo).toEqual({ name: 'corvane-hestrel', version });
-    expect(byId.get(2).result.tools).toHaveLength(14);
+    // The built node lists its own tools from what the build wrote; the sources build the same list.
+    expect(byId.get(2).result.tools).toEqual(nodeToolListing());
     expect(JSON.parse(byId.get(3).result.content[0].text)).toEqual([
       { id: 'id-1', name: 'Agent 1', owner: 'Ada', capability: 'read', contexts: 1 },
       { id: 'id-2', name: 'Agent 2', owner: 'Ada', capability: 'read', contexts: 2 },
     ]);
+  });
+
+  it('quits in order when a line longer than the read buffer closes the transport', async () => {
+    const child = spawn(process.execPath, [ENTRY, '--mcp-stdio'], { env: nodeEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
+    children.push(child);
+    let err = '';
+    child.stdout!.resume();
+    child.stderr!.on('data', (chunk) => (err += chunk));
+    const exit = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    child.stdin!.on('error', () => undefined);
+    child.stdin!.write(message(1, 'initialize', { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 't', version: '1' } }));
+    // More than 10 MiB without a line feed; standard input stays open.
+    child.stdin!.write(`{"jsonrpc":"2.0","id":2,"method":"tools/list","params":{"pad":"${'x'.repeat(11 * 1024 * 1024)}"}}`);
+    expect(await exit).toBe(0);
+    expect(err).toContain('stdio MCP server connected');
+  });
+
+  it('loads neither the HTTP transport, the window bridge nor the MCP client when no servers are hosted', async () => {
+    const record = join(home, 'loaded-modules.txt');
+    const child = spawn(process.execPath, ['--require', join(__dirname, 'fakes/loaded-modules.cjs'), ENTRY, '--mcp-stdio'], {
+      env: { ...nodeEnv(), LOADED_MODULES_FILE: record },
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    children.push(child);
+    let out = '';
+    child.stdout!.on('data', (chunk) => (out += chunk));
+    const exit = new Promise((resolve) => child.on('exit', resolve));
+    child.stdin!.write(message(1, 'initialize', { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 't', version: '1' } }));
+    child.stdin!.write(message(2, 'tools/list'));
+    const end = Date.now() + 15_000;
+    while (!out.includes('"id":2')) {
+      if (Date.now() > end) throw new Error(`no tool list; stdout so far: ${out}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    child.stdin!.end();
+    await exit;
+    const loaded = readFileSync(record, 'utf8').split('\n');
+    expect(loaded.some((file) => file.endsWith(join('dist', 'main', 'mcp-endpoint.js')))).toBe(true);
+    const unwanted = /streamableHttp|[\\/]node_modules[\\/]ws[\\/]|[\\/]sdk[\\/]dist[\\/]cjs[\\/]client[\\/]/;
+    expect(loaded.filter((file) => unwanted.test(file))).toEqual([]);
   });
 
   it('serves only the agent that CX_MCP_AGENT names', async () => {

@@ -46,6 +46,12 @@ describe('drawSize', () => {
     expect(drawSize(pageWidth, pageHeight, width)).toMatchObject(size);
   });
 
+  it('fails on a picture larger than one may hold instead of drawing it smaller', () => {
+    expect(drawSize(1200, 1500, 4096)).toMatchObject({ width: 4096, height: 5120 });
+    expect(() => drawSize(300, 14400, 1400)).toThrow('A PDF page drawn 1200 pixels wide would be 57600 pixels tall');
+    expect(() => drawSize(1000, 14400, 4000)).toThrow('more than a picture may hold');
+  });
+
   it('enlarges at most four times', () => {
     expect(drawSize(100, 100, 1400).scale).toBe(4);
     expect(drawSize(700, 100, 1400).scale).toBe(2);

@@ -6,15 +6,9 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onLog } from '../src/main/logger';
-import {
-  answerPdfRequest,
-  boundedWhole,
-  checkedResult,
-  closePdfWindow,
-  extractPdfText,
-  pdfWorkerThreadId,
-  renderPdfPages,
-} from '../src/main/pdf-pages';
+import { checkedResult, closePdfWindow, extractPdfText, renderPdfPages, wholeUpTo } from '../src/main/pdf-pages';
+import { pdfWorkerThreadId } from '../src/main/shell/pdf-thread';
+import { answerPdfRequest } from '../src/main/shell/pdf-window';
 import type { LogEntry } from '../src/shared/types';
 import { makePdf, numberedPdf } from './fakes/pdf';
 
@@ -43,10 +37,13 @@ describe('checks at the edges', () => {
     [3.9, 6, 3],
     [0, 6, 1],
     [-4, 6, 1],
-    [1e9, 6, 1000],
-    [Number.POSITIVE_INFINITY, 6, 6],
-  ])('bounds the page count %s (default %s) to %s', (value, fallback, bounded) => {
-    expect(boundedWhole(value, fallback, 1000)).toBe(bounded);
+    [1000, 6, 1000],
+  ])('reads the page count %s (default %s) as %s', (value, fallback, bounded) => {
+    expect(wholeUpTo(value, fallback, 1000, 'too many')).toBe(bounded);
+  });
+
+  it.each([[1001], [1e9], [Number.POSITIVE_INFINITY]])('fails on %s pages instead of reading fewer', (value) => {
+    expect(() => wholeUpTo(value, 6, 1000, 'too many')).toThrow('too many');
   });
 
   it.each([[undefined], [null], [{}], [{ pages: 'x' }], [{ pages: [1, 2] }], [{ total: 3 }]])(
@@ -136,6 +133,22 @@ describe('pictures', () => {
     expect(limited).toMatchObject({ total: 8 });
     expect(limited.pages).toHaveLength(6);
     expect(logs.map((e) => e.message)).toContain('PDF disegnato: 6/8 pagine');
+  });
+
+  it.each([
+    ['wider than a picture may be', { width: 4097 }, 'PDF pages can be drawn at most 4096 pixels wide.'],
+    ['more pages than a call may handle', { max: 1001 }, 'A PDF call can handle at most 1000 pages.'],
+  ])('fails when asked for pages %s, never drawing less', async (_name, options, message) => {
+    await expect(renderPdfPages(numberedPdf(2), options)).rejects.toThrow(message);
+    expect(logs.filter((entry) => entry.message.startsWith('PDF disegnato'))).toEqual([]);
+  });
+
+  it('draws 4096 pixels wide, and fails on a page that would be taller than a picture may hold', async () => {
+    const [wide] = (await renderPdfPages(makePdf([{ width: 1200, height: 1500 }]), { width: 4096 })).pages;
+    expect((await picture(wide)).width).toBe(4096);
+    await expect(renderPdfPages(makePdf([{ width: 1000, height: 14400 }]), { width: 4000 })).rejects.toThrow(
+      'A PDF page drawn 4000 pixels wide would be 57600 pixels tall, more than a picture may hold.',
+    );
   });
 
   it('draws on white, with the text and scans on top', async () => {

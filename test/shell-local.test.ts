@@ -5,11 +5,12 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { LogEntry } from '../src/shared/types';
 import { onLog } from '../src/main/logger';
-import { closeLocalShell, createLocalShell, localeFromEnv, parseRequest } from '../src/main/shell/local';
+import { closeLocalShell, createLocalShell, holdsProtectedValue, localeFromEnv, parseRequest, shownChannel } from '../src/main/shell/local';
 import type { Shell, ShellWindow } from '../src/main/shell/shell';
 
 const UNTRUSTED = 'IPC call from untrusted origin rejected';
@@ -163,11 +164,34 @@ describe('bridge', () => {
     ['a wrong token', () => ({ Origin: `http://127.0.0.1:${port}` }), () => `token=${token.slice(0, -1)}x`],
     ['no token', () => ({ Origin: `http://127.0.0.1:${port}` }), () => ''],
   ])('refuses %s at the upgrade', async (_name, headers, query) => {
+    expect(await refusal(headers(), query?.())).toEqual({ status: 403, body: UNTRUSTED });
+  });
+
+  it('logs a burst of refused upgrades once, not once each', async () => {
     const log = collectLog();
-    const answer = await refusal(headers(), query?.());
+    for (let i = 0; i < 100; i++) await refusal({ Origin: 'http://evil.example' });
     log.stop();
-    expect(answer).toEqual({ status: 403, body: UNTRUSTED });
-    expect(log.entries).toContainEqual(expect.objectContaining({ level: 'warn', scope: 'ipc', message: UNTRUSTED }));
+    const lines = log.entries.filter((entry) => entry.message.startsWith(UNTRUSTED));
+    expect(lines.length).toBeLessThanOrEqual(1);
+    expect(lines.every((entry) => entry.level === 'warn' && entry.scope === 'ipc')).toBe(true);
+  });
+
+  it('closes a connection whose frame is larger than a few MiB, and answers a large one below that', async () => {
+    const page = await openPage();
+    const big = await page.call('test:echo', 'x'.repeat(1024 * 1024));
+    expect(big.value.got).toHaveLength(1024 * 1024);
+    const closing = new Promise<number>((done) => page.ws.once('close', (code) => done(code)));
+    page.ws.send(JSON.stringify({ id: 99, channel: 'test:echo', payload: 'x'.repeat(5 * 1024 * 1024) }));
+    expect(await closing).toBe(1009);
+  });
+
+  it('names a channel that is not ours cut to a readable length', async () => {
+    const page = await openPage();
+    const answer = await page.call('x'.repeat(100_000));
+    const shown = `${'x'.repeat(80)}…`;
+    expect(answer.error).toBe(`Error invoking remote method '${shown}': Error: No handler registered for '${shown}'`);
+    expect(shownChannel('config:get')).toBe('config:get');
+    page.ws.close();
   });
 
   it('accepts the page served under localhost', async () => {
@@ -255,6 +279,20 @@ describe('window server', () => {
     expect((await get('/', host())).status).toBe(403);
   });
 
+  it('loads in Chromium without a complaint about its headers', async () => {
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+    try {
+      const page = await browser.newPage();
+      const messages: string[] = [];
+      page.on('console', (message) => messages.push(message.text()));
+      await page.goto(`http://127.0.0.1:${port}/#${token}`, { waitUntil: 'load' });
+      expect(await page.title()).toBe('Corvane Hestrel');
+      expect(messages.filter((text) => /policy/i.test(text))).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('keeps window.url for the owner only', () => {
     expect(statSync(join(shell.userDataDir(), 'window.url')).mode & 0o777).toBe(0o600);
   });
@@ -298,7 +336,7 @@ describe('secret protection', () => {
     expect(existsSync(join(dir, 'secret.key'))).toBe(false);
   });
 
-  it('uses an existing key and never replaces it, even a damaged one', () => {
+  it('uses an existing key and never replaces it while a stored value may need it, even a damaged one', () => {
     const dir = freshFolder();
     shell.encryptString('make the folder');
     const key = randomBytes(32);
@@ -306,9 +344,36 @@ describe('secret protection', () => {
     const sealed = shell.encryptString('secret');
     expect(readFileSync(join(dir, 'secret.key'))).toEqual(key);
     expect(shell.decryptString(sealed)).toBe('secret');
+    writeFileSync(join(dir, 'secrets.json'), JSON.stringify({ linkTokens: { a: `enc:${sealed.toString('base64')}` } }));
     writeFileSync(join(dir, 'secret.key'), key.subarray(0, 16));
     expect(() => shell.encryptString('secret')).toThrow('damaged');
     expect(readFileSync(join(dir, 'secret.key'))).toEqual(key.subarray(0, 16));
+  });
+
+  it.each([
+    ['no secrets file', null],
+    ['a secrets file without a protected value', JSON.stringify({ linkTokens: {}, authToken: null, mcpHttpSecret: 'b64:eA==' })],
+  ])('replaces a key of the wrong length when there is %s', (_name, secrets) => {
+    const dir = freshFolder();
+    shell.encryptString('make the folder');
+    if (secrets !== null) writeFileSync(join(dir, 'secrets.json'), secrets);
+    writeFileSync(join(dir, 'secret.key'), '');
+    const sealed = shell.encryptString('secret');
+    expect(readFileSync(join(dir, 'secret.key'))).toHaveLength(32);
+    expect(statSync(join(dir, 'secret.key')).mode & 0o777).toBe(0o600);
+    expect(shell.decryptString(sealed)).toBe('secret');
+    expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each([
+    [null, false],
+    ['{"linkTokens":{"a":null},"authToken":null}', false],
+    ['{"linkTokens":{"a":"enc:AAAA"}}', true],
+    ['{"linkTokens":{},"heygenApiKey":"enc:AAAA"}', true],
+    ['not json', true],
+    ['', true],
+  ])('tells whether the secrets file %s holds a protected value', (text, expected) => {
+    expect(holdsProtectedValue(text)).toBe(expected);
   });
 });
 
@@ -372,8 +437,8 @@ describe('single-instance lock', () => {
     exit: Promise<number | null>;
   }
 
-  function launch(config: string): Launch {
-    const child = spawn(process.execPath, [bundle], {
+  function launch(config: string, args: string[] = []): Launch {
+    const child = spawn(process.execPath, [bundle, ...args], {
       env: { ...saved, XDG_CONFIG_HOME: config, CORVANE_NO_BROWSER: '1' },
       stdio: ['ignore', 'pipe', 'ignore'],
     });
@@ -414,6 +479,7 @@ describe('single-instance lock', () => {
     first.child.kill('SIGTERM');
     expect(await first.exit).toBe(0);
     expect(first.lines).toContain('quitting');
+    expect([...first.lines, ...second.lines]).not.toContain('undone listener ran');
     expect(existsSync(join(folder, 'instance.sock'))).toBe(false);
   });
 
@@ -431,6 +497,40 @@ describe('single-instance lock', () => {
     await next.line('surfaced');
     next.child.kill('SIGINT');
     expect(await next.exit).toBe(0);
+  });
+
+  it('gives the lock to exactly one of several launches at once after a crash, time after time', async () => {
+    const config = freshConfig();
+    let holder = launch(config);
+    await holder.line('lock:true');
+    for (let round = 0; round < 4; round++) {
+      holder.child.kill('SIGKILL');
+      await holder.exit;
+      expect(existsSync(join(config, 'Corvane Hestrel', 'instance.sock'))).toBe(true);
+      const launches = Array.from({ length: 6 }, () => launch(config));
+      await waitFor(() => launches.every((l) => l.lines.some((line) => line.startsWith('lock:'))), 'every answer', 15_000);
+      const holders = launches.filter((l) => l.lines.includes('lock:true'));
+      expect(holders).toHaveLength(1);
+      await Promise.all(launches.filter((l) => l !== holders[0]).map((l) => l.exit));
+      holder = holders[0];
+    }
+    expect(existsSync(join(config, 'Corvane Hestrel', 'instance.lock'))).toBe(false);
+    holder.child.kill('SIGTERM');
+    expect(await holder.exit).toBe(0);
+  });
+
+  it('makes one key for processes that protect their first secrets at once', async () => {
+    const name = 'Sealed at once';
+    const seals = Array.from({ length: 6 }, (_, i) => launch(join(root, 'config'), ['seal', name, `secret ${i}`]));
+    expect(await Promise.all(seals.map((s) => s.exit))).toEqual([0, 0, 0, 0, 0, 0]);
+    shell.setName(name);
+    try {
+      const opened = seals.map((s) => shell.decryptString(Buffer.from(s.lines[0], 'base64')));
+      expect(opened).toEqual(Array.from({ length: 6 }, (_, i) => `secret ${i}`));
+      expect(readdirSync(shell.userDataDir()).sort()).toEqual(['secret.key']);
+    } finally {
+      shell.setName('Corvane Hestrel');
+    }
   });
 
   it('gives the lock to exactly one of several launches at once', async () => {

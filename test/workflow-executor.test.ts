@@ -3,7 +3,7 @@ import { StepError } from '../src/workflow-runtime/errors';
 import { executeStep, LOG_MAX, scopeOf, timeLimitOf } from '../src/workflow-runtime/executor';
 import { JobsClient, parseClaim } from '../src/workflow-runtime/jobs-client';
 import { StepRegistry } from '../src/workflow-runtime/registry';
-import type { Host, StepBody, StepClaim, StepContext, StepOutcome } from '../src/workflow-runtime/types';
+import type { Host, StepBody, StepClaim, StepContext, StepOutcome, StepResult } from '../src/workflow-runtime/types';
 import { scriptJobsApi, stepClaim, type FakeJobsApi } from './fakes/jobs-api';
 import { startFakePlatform, type FakePlatform } from './fakes/platform';
 
@@ -88,7 +88,7 @@ describe('scopeOf', () => {
 describe('executeStep', () => {
   it.each([
     ['a type the registry lacks', 'other.step@1'],
-    ['a declaration without a body', 'data.set@1'],
+    ['a declaration without a body', 'media.image@1'],
   ])('fails %s with step_type_unsupported', async (_name, type) => {
     const host = hostWithLog();
     const outcome = await executeStep(claimOf({}, type), {
@@ -166,6 +166,29 @@ describe('executeStep', () => {
     expect(host.lines).toEqual([`warn step 41 (test.step@1) failed: ${code}: ${message}`]);
   });
 
+  it('takes a port of null for no port', async () => {
+    const outcome = await run(() => ({ output: { a: 1 }, port: null }) as unknown as StepResult);
+    expect(outcome).toMatchObject({ ok: true, result: { output: { a: 1 } } });
+    if (outcome.ok) expect('port' in outcome.result).toBe(false);
+    expect(outcome.log.split('\n')[1]).toMatch(logLine('done'));
+  });
+
+  it.each([
+    ['without its step', (claim: StepClaim) => ({ ...claim, step: undefined })],
+    ['without its run', (claim: StepClaim) => ({ ...claim, run: undefined })],
+    ['that is no object', () => null],
+  ])('ends a claim %s in an outcome, never a throw', async (_what, spoil) => {
+    const host = hostWithLog();
+    const outcome = await executeStep(spoil(claimOf()) as unknown as StepClaim, {
+      registry: registryWith(() => ({ output: {} })),
+      host,
+      client,
+      signal: new AbortController().signal,
+    });
+    expect(outcome.ok).toBe(false);
+    expect(host.lines).toHaveLength(1);
+  });
+
   describe('cancel', () => {
     it.each<[string, (ctx: StepContext) => Promise<never>]>([
       ['that fails with another error once aborted', (ctx) =>
@@ -233,7 +256,6 @@ describe('executeStep', () => {
     [-3, 0],
     [42.5, 43],
     [42.4, 42],
-    [Number.NaN, 0],
   ])('reports progress %s as %s', async (given, reported) => {
     const onProgress = vi.fn();
     await run(
@@ -244,6 +266,26 @@ describe('executeStep', () => {
       { onProgress },
     );
     expect(onProgress).toHaveBeenCalledWith(reported, 'working');
+  });
+
+  it.each([
+    ['NaN', Number.NaN],
+    ['a text', 'half'],
+    ['a number as text', '50'],
+    ['absent', undefined],
+    ['null', null],
+    ['an object', {}],
+  ])('ignores progress that is %s', async (_what, given) => {
+    const onProgress = vi.fn();
+    const outcome = await run(
+      (ctx) => {
+        ctx.progress(given as number, 'working');
+        return { output: {} };
+      },
+      { onProgress },
+    );
+    expect(outcome.ok).toBe(true);
+    expect(onProgress).not.toHaveBeenCalled();
   });
 
   it('stops adding log lines once they pass the cap, dropping the done line', async () => {

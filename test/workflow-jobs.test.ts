@@ -132,6 +132,7 @@ const waitForAbort = (signal: AbortSignal) =>
   new Promise<never>((_r, reject) => signal.addEventListener('abort', () => reject(new Error(String(signal.reason)))));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const lingering: AbortSignal[] = [];
 const registry = new StepRegistry([
   declaration('test.ok', (ctx) => {
     ctx.log('working');
@@ -141,6 +142,11 @@ const registry = new StepRegistry([
     throw new StepError('model_missing', 'No model "x" here');
   }),
   declaration('test.hang', (ctx) => waitForAbort(ctx.signal)),
+  declaration('test.echo', (_ctx, params) => ({ output: { value: params.value } })),
+  declaration('test.linger', (ctx) => {
+    lingering.push(ctx.signal);
+    return new Promise<never>(() => undefined);
+  }),
   declaration('test.progress', async (ctx) => {
     ctx.progress(40, 'half');
     await sleep(120);
@@ -336,6 +342,62 @@ describe('JobsWorker', () => {
     worker.start();
     await until(() => worker.snapshot().lastError === 'no registry');
     expect(api.claims()).toHaveLength(0);
+  });
+
+  it('gives up waiting for capabilities after their time limit and claims again at the next tick', async () => {
+    let calls = 0;
+    const capabilities = () => (++calls === 1 ? new Promise<ClaimCapabilities>(() => undefined) : CAPS);
+    const worker = workerOf({ capabilities, capabilitiesTimeoutMs: 30, pollMs: 20 });
+    worker.start();
+    await until(() => worker.host.lines.includes("warn jobs claim failed: The node's capabilities timed out after 0.03 s"));
+    await until(() => api.claims().length === 1 && worker.snapshot().lastError === null);
+  });
+
+  it('reports a result that cannot be written as JSON as an internal failure', async () => {
+    const trigger = `${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}`;
+    const claim = JSON.stringify(stepClaim(14, 'test.echo@1', { step: { key: 's', type: 'test.echo@1', params: { value: '{{ $trigger }}' } } }));
+    const steps = `{"steps":[${claim.replace('"trigger":{}', `"trigger":${trigger}`)}]}`;
+    platform.on('POST', `${api.prefix}/claim`, { text: steps });
+    const worker = workerOf();
+    worker.start();
+    await until(() => finished(worker).length === 1);
+    expect(api.failures(14)).toEqual([
+      expect.objectContaining({ error_code: 'internal', error: 'The step output cannot be written as JSON' }),
+    ]);
+    expect(finished(worker)[0]).toMatchObject({ status: 'failed', errorCode: 'internal' });
+  });
+
+  it('logs the claims it drops for a step_id that is not an integer, and runs the others', async () => {
+    api.queue({ ...stepClaim(0, 'test.ok@1'), step_id: 'x'.repeat(500) }, { ...stepClaim(0, 'test.ok@1'), step_id: 1.5 }, stepClaim(15, 'test.ok@1'));
+    const worker = workerOf({ concurrency: 3 });
+    worker.start();
+    await until(() => finished(worker).length === 1);
+    expect(finished(worker)[0].stepId).toBe(15);
+    expect(worker.host.lines).toContain(`warn claimed step dropped: its step_id "${'x'.repeat(99)} is not an integer and 1 more`);
+  });
+
+  it('signals on stop a body that outlived its time limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      api.queue(stepClaim(16, 'test.linger@1', { timeout_s: 10 }));
+      const worker = workerOf();
+      worker.start();
+      await vi.waitFor(async () => {
+        await vi.advanceTimersByTimeAsync(0);
+        expect(lingering).toHaveLength(1);
+      });
+      await vi.advanceTimersByTimeAsync(10_000);
+      await vi.waitFor(async () => {
+        await vi.advanceTimersByTimeAsync(0);
+        expect(finished(worker)).toMatchObject([{ stepId: 16, errorCode: 'timeout' }]);
+      });
+      expect(lingering[0].aborted).toBe(false);
+      worker.stop();
+      expect(lingering[0].aborted).toBe(true);
+      expect(lingering[0].reason).toBe('Node stopping');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -14,15 +14,6 @@ function llm(over: Partial<HostLlm> = {}): HostLlm {
   };
 }
 
-/** A registry whose library-run declarations all have bodies, as they will once the steps land. */
-function withBodies(): StepRegistry {
-  const registry = new StepRegistry();
-  for (const t of BUILTIN_STEPS) {
-    if (!t.platform && !t.type.startsWith('media.')) registry.register({ ...t, execute: body });
-  }
-  return registry;
-}
-
 const LIBRARY_KEYS = [
   'vantle.read_items@1',
   'vantle.post_message@1',
@@ -38,7 +29,7 @@ const LIBRARY_KEYS = [
 ];
 
 describe('StepRegistry', () => {
-  it('holds the 19 built-in declarations in order, none with a body yet', () => {
+  it('holds the 19 built-in declarations in order, the library-run ones with their bodies', () => {
     const registry = new StepRegistry();
     expect(registry.all().map((t) => `${t.type}@${t.version}`)).toEqual([
       'trigger.manual@1',
@@ -52,27 +43,27 @@ describe('StepRegistry', () => {
       ...LIBRARY_KEYS.slice(5),
       'flow.wait@1',
     ]);
-    expect(registry.executable({ llm: llm(), log })).toEqual([]);
+    expect(registry.executable({ llm: llm(), log })).toEqual(LIBRARY_KEYS);
     expect(registry.get('flow.wait@1')?.platform).toBe(true);
     expect(registry.get('data.map@1')?.lazyParams).toEqual(['fields']);
     expect(registry.get('nope@1')).toBeUndefined();
   });
 
   it('offers every library type with a body, and never triggers, flow.wait or media.image', () => {
-    const registry = withBodies();
+    const registry = new StepRegistry();
     registry.register({ ...registry.get('media.image@1')!, platform: undefined });
     expect(registry.executable({ llm: llm(), log })).toEqual(LIBRARY_KEYS);
   });
 
   it('replaces a declaration in its place', () => {
-    const registry = withBodies();
+    const registry = new StepRegistry();
     registry.register({ ...registry.get('document.extract@1')!, icon: 'host', execute: body });
     expect(registry.all()[9]).toMatchObject({ type: 'document.extract', icon: 'host' });
     expect(registry.executable({ llm: llm(), log })[4]).toBe('document.extract@1');
   });
 
   it('puts a registered video body after document.extract and keeps it without llm', () => {
-    const registry = withBodies();
+    const registry = new StepRegistry();
     registry.register({ ...registry.get('media.video@1')!, execute: body });
     expect(registry.executable({ llm: llm(), log }).slice(4, 7)).toEqual([
       'document.extract@1',
@@ -85,6 +76,19 @@ describe('StepRegistry', () => {
     expect(without).not.toContain('llm.extract@1');
     expect(without).not.toContain('document.extract@1');
     expect(without).toHaveLength(LIBRARY_KEYS.length - 2);
+  });
+
+  it('keeps one registry from changing the built-in declarations of another', () => {
+    const first = new StepRegistry().get('media.image@1')!;
+    expect(() => {
+      first.execute = body;
+    }).toThrow(TypeError);
+    expect(() => {
+      first.params.properties.prompt.title = 'Changed';
+    }).toThrow(TypeError);
+    const second = new StepRegistry();
+    expect(second.get('media.image@1')!.params.properties.prompt.title).toBeUndefined();
+    expect(second.executable({ log, llm: llm() })).not.toContain('media.image@1');
   });
 
   it('builds the catalog with optional members only where set', () => {
@@ -108,7 +112,7 @@ describe('StepRegistry', () => {
 
 describe('buildCapabilities', () => {
   it('describes a host with a model runtime', async () => {
-    const caps = await buildCapabilities(withBodies(), { llm: llm(), log }, { maxCtx: 16384, gpu: true, agents: [4] });
+    const caps = await buildCapabilities(new StepRegistry(), { llm: llm(), log }, { maxCtx: 16384, gpu: true, agents: [4] });
     expect(caps).toEqual({
       runtime: '1.0.0',
       step_types: LIBRARY_KEYS,
@@ -124,7 +128,7 @@ describe('buildCapabilities', () => {
     ['no llm', { log }],
     ['a failing model listing', { llm: llm({ listModels: async () => Promise.reject(new Error('down')) }), log }],
   ])('answers with no models for %s', async (_name, host) => {
-    const caps = await buildCapabilities(withBodies(), host, { maxCtx: 8192 });
+    const caps = await buildCapabilities(new StepRegistry(), host, { maxCtx: 8192 });
     expect(caps.models).toEqual([]);
     expect(caps.agents).toEqual([]);
     expect('gpu' in caps).toBe(false);
@@ -136,11 +140,11 @@ describe('buildCapabilities', () => {
     ['', false],
     ['llava:7b', true],
   ])('says vision %s -> %s', async (name, vision) => {
-    const caps = await buildCapabilities(withBodies(), { llm: llm({ defaultModel: () => name }), log }, { maxCtx: 1 });
+    const caps = await buildCapabilities(new StepRegistry(), { llm: llm({ defaultModel: () => name }), log }, { maxCtx: 1 });
     expect(caps.vision).toBe(vision);
   });
 
   it('says no vision without llm', async () => {
-    expect((await buildCapabilities(withBodies(), { log }, { maxCtx: 1 })).vision).toBe(false);
+    expect((await buildCapabilities(new StepRegistry(), { log }, { maxCtx: 1 })).vision).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import { getConfig } from './config-store';
 import { log } from './logger';
 import type { InstalledModel, OllamaManager } from './ollama';
 import { extractPdfText, renderPdfPages } from './pdf-pages';
+import { discardBody, downloadAddress, readBodyLimited } from './http-body';
 import { withTimeLimit } from './time-limit';
 
 const MIB = 1024 * 1024;
@@ -111,41 +112,9 @@ export function chooseVisionModel(models: InstalledModel[], preferred: string): 
 
 // ---- download ----
 
-/** The platform's address, checked: http or https only, and never any credentials it carries. */
-function downloadAddress(raw: string): URL {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new Error('download failed: the address is not valid');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error('download failed: only http and https addresses are downloaded');
-  }
-  url.username = '';
-  url.password = '';
-  return url;
-}
-
-async function readLimited(body: ReadableStream<Uint8Array>): Promise<Buffer> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return Buffer.concat(chunks, size);
-    size += value.byteLength;
-    if (size > MAX_BYTES) {
-      void reader.cancel().catch(() => undefined);
-      throw new Error('file too large to read (max 20 MB)');
-    }
-    chunks.push(value);
-  }
-}
-
 /** One GET without the node's credentials, ended after 60 seconds; at most 20 MiB. */
 export async function download(address: string): Promise<Buffer> {
-  const url = downloadAddress(address);
+  const url = downloadAddress(address, 'download');
   try {
     return await withTimeLimit('download', DOWNLOAD_TIMEOUT_MS, (signal) => fetchLimited(url, signal));
   } catch (err) {
@@ -159,15 +128,15 @@ export async function download(address: string): Promise<Buffer> {
 async function fetchLimited(url: URL, signal: AbortSignal): Promise<Buffer> {
   const response = await fetch(url, { signal, credentials: 'omit' });
   if (!response.ok || !response.body) {
-    void response.body?.cancel().catch(() => undefined);
+    discardBody(response);
     throw new Error(`download failed: HTTP ${response.status}`);
   }
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > MAX_BYTES) {
-    void response.body.cancel().catch(() => undefined);
+    discardBody(response);
     throw new Error(`file too large to read (${Math.round(declared / MIB)} MB, max 20 MB)`);
   }
-  return await readLimited(response.body);
+  return await readBodyLimited(response, MAX_BYTES, 'file too large to read (max 20 MB)');
 }
 
 // ---- looking at images ----

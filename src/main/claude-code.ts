@@ -83,7 +83,7 @@ export type NodeLauncher = Pick<Shell, 'selfCommand' | 'runAsNodeVariable'>;
 
 let launcher: NodeLauncher | null = null;
 let now: () => number = () => Date.now();
-let discovery: { at: number; path: string | null } | null = null;
+let discovery: { at: number; program: FoundProgram | null } | null = null;
 
 const interactiveRuns = new Set<ChildProcess>();
 const agentRuns = new Map<string, Set<ChildProcess>>();
@@ -211,6 +211,12 @@ export function runClaudeCommand(program: string, args: string[]): CommandResult
 
 type Version = [number, number, number];
 
+/** The program to use, and whether it offers its own switch for no built-in tools at all. */
+interface FoundProgram {
+  path: string;
+  noToolsSwitch: boolean;
+}
+
 export function parseVersion(output: string): Version {
   const match = /(\d+)\.(\d+)\.(\d+)/.exec(output);
   return match ? [Number(match[1]), Number(match[2]), Number(match[3])] : [0, 0, 0];
@@ -247,7 +253,13 @@ export function claudeCandidates(home: string): string[] {
   return candidates;
 }
 
-function discover(): string | null {
+/** True when the program's help lists `--tools`, with which a run can switch off every built-in tool. */
+function offersNoToolsSwitch(program: string): boolean {
+  const help = runSync(program, ['--help'], PROBE_LIMIT_MS);
+  return !help.error && help.status === 0 && /(?:^|\s)--tools(?![\w-])/m.test(help.stdout);
+}
+
+function discover(): FoundProgram | null {
   let best: { path: string; version: Version } | null = null;
   for (const candidate of new Set(claudeCandidates(homedir()))) {
     const probe = runSync(candidate, ['--version'], PROBE_LIMIT_MS);
@@ -255,15 +267,20 @@ function discover(): string | null {
     const version = parseVersion(probe.stdout);
     if (!best || isNewer(version, best.version)) best = { path: candidate, version };
   }
-  if (best) log.info('claude', `using claude ${best.version.join('.')} at ${best.path}`);
-  return best?.path ?? null;
+  if (!best) return null;
+  log.info('claude', `using claude ${best.version.join('.')} at ${best.path}`);
+  return { path: best.path, noToolsSwitch: offersNoToolsSwitch(best.path) };
+}
+
+function foundProgram(): FoundProgram | null {
+  if (discovery && now() - discovery.at < DISCOVERY_CACHE_MS) return discovery.program;
+  const program = discover();
+  discovery = { at: now(), program };
+  return program;
 }
 
 export function findClaudeCli(): string | null {
-  if (discovery && now() - discovery.at < DISCOVERY_CACHE_MS) return discovery.path;
-  const path = discover();
-  discovery = { at: now(), path };
-  return path;
+  return foundProgram()?.path ?? null;
 }
 
 export function claudeAvailable(): boolean {
@@ -323,7 +340,7 @@ export function stdinText(history: HistoryMessage[], message: string): string {
   return `${before}Owner: ${message}\n\nAnswer the owner's last message.`;
 }
 
-function runArguments(folder: string, systemPrompt: string, options: ClaudeOptions): string[] {
+function runArguments(folder: string, systemPrompt: string, options: ClaudeOptions, noToolsSwitch: boolean): string[] {
   const args = ['-p', '--output-format', 'text', '--permission-mode', 'bypassPermissions'];
   if (options.model) args.push('--model', options.model);
   const denied: string[] = [...NO_TOOLS];
@@ -336,6 +353,8 @@ function runArguments(folder: string, systemPrompt: string, options: ClaudeOptio
     const config = writeConfigFile(folder, NO_SERVERS_FILE, { mcpServers: {} });
     args.push('--mcp-config', config, '--strict-mcp-config');
   }
+  // The denied list names only some built-in tools; where the program can switch off all of them, it does.
+  if (noToolsSwitch) args.push('--tools', '');
   args.push('--disallowedTools', ...denied, '--append-system-prompt', systemPrompt);
   return args;
 }
@@ -410,14 +429,15 @@ export function claudeGenerate(
   options: ClaudeOptions = {},
 ): Promise<string> {
   return new Promise((resolve, reject) => {
-    const program = findClaudeCli();
-    if (!program) return reject(new Error(NOT_INSTALLED));
+    const found = foundProgram();
+    if (!found) return reject(new Error(NOT_INSTALLED));
+    const program = found.path;
     const limitMs = options.timeoutMs ?? RUN_LIMIT_MS;
     let child: ChildProcess;
     try {
       const folder = workFolder();
       const env = claudeSpawnEnv(program);
-      const line = launchLine(program, runArguments(folder, systemPrompt, options), env);
+      const line = launchLine(program, runArguments(folder, systemPrompt, options, found.noToolsSwitch), env);
       child = spawn(line.command, line.args, { cwd: folder, env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     } catch (err) {
       return reject(err);

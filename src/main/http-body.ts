@@ -32,14 +32,18 @@ async function* piecesOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8
   }
 }
 
-/** The whole body, refused past `maxBytes`. */
-export async function readBodyLimited(response: Response, maxBytes: number): Promise<Buffer> {
+/** The whole body, refused with `tooLarge` as soon as it passes `maxBytes`. */
+export async function readBodyLimited(
+  response: Response,
+  maxBytes: number,
+  tooLarge = `answer larger than ${Math.round(maxBytes / MIB)} MiB`,
+): Promise<Buffer> {
   if (!response.body) return Buffer.alloc(0);
   const chunks: Uint8Array[] = [];
   let size = 0;
   for await (const chunk of piecesOf(response.body)) {
     size += chunk.byteLength;
-    if (size > maxBytes) throw new Error(`answer larger than ${Math.round(maxBytes / MIB)} MiB`);
+    if (size > maxBytes) throw new Error(tooLarge);
     chunks.push(chunk);
   }
   return Buffer.concat(chunks, size);
@@ -53,6 +57,25 @@ export async function readJsonLenient(response: Response, maxBytes: number): Pro
   } catch {
     return {};
   }
+}
+
+/**
+ * An address the platform handed out for a download, checked: http or https only, and never with
+ * the credentials it may carry. `label` names the download in the error.
+ */
+export function downloadAddress(raw: string, label: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${label} failed: the address is not valid`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${label} failed: only http and https addresses are downloaded`);
+  }
+  url.username = '';
+  url.password = '';
+  return url;
 }
 
 /** Lets the rest of a body go without reading it. */

@@ -12,7 +12,8 @@ import {
   type HandlerTable,
   type IpcDeps,
 } from './ipc-common';
-import { documentsHello, jobsStatus, setPreferredNode } from './ipc-pending';
+import { documentsHello, setPreferredNode } from './documents-worker';
+import { jobsStatus } from './ipc-pending';
 import { isRecord } from './json-values';
 import { modelUsage, reassignOff } from './model-admin';
 import { PullCancelledError, ollamaInstallHint } from './ollama';

@@ -25,13 +25,10 @@ import {
   type IpcDeps,
 } from './ipc-common';
 import { checkPayload } from './ipc-payloads';
-import {
-  abortAgentGeneration,
-  abortInteractive,
-  desktopChatSend,
-  localAgentReply,
-  stopJobsWorker,
-} from './ipc-pending';
+import { stopJobsWorker } from './ipc-pending';
+import { localAgentReply } from './agent-brain';
+import { abortAgentGeneration, abortInteractive } from './agent-loop';
+import { desktopChatSend } from './desktop-chat';
 import { serviceHandlers } from './ipc-services';
 import { createLink, importBundle, removeLink, syncWithServer, updateLink } from './link-manager';
 import { log, onLog, recentLogs } from './logger';

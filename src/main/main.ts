@@ -14,15 +14,17 @@ import {
   setAuthSession,
   workDir,
 } from './config-store';
+import { startLoop, stopLoop } from './agent-loop';
 import { forgetLaunchTokens } from './app-launch';
 import { setNodeLauncher } from './claude-code';
+import { applyDocumentsConfig, documentsBusy, stopDocumentsLoop, type ReadingRuntime } from './documents-worker';
 import { registerIpc, type IpcDeps } from './ipc';
 import { initLogger, log, stopStderr } from './logger';
 import { applyMarketingConfig, stopMarketingLoop } from './marketing-worker';
 import { serveHttp, serveStdio, type ToolHost } from './mcp-endpoint';
 import { McpHost } from './mcp-host';
 import { OllamaManager } from './ollama';
-import { closePdfWindow, registerPdfScheme } from './pdf-pages';
+import { closePdfWindow } from './pdf-pages';
 import { onSessionLost, type SessionLostReason } from './session-guard';
 import { initUpdater, setBusyCheck } from './updater';
 import { loadShell } from './shell/index';
@@ -67,14 +69,20 @@ export interface NodeServices {
     setHost(host: string): void;
     ensureRunning(manage: boolean, folders: { modelsDir?: string | null; tempDir?: string | null }): Promise<unknown>;
     stopManaged(): void;
+    chat: ReadingRuntime['chat'];
   };
   mcpHost: Pick<McpHost, 'sync' | 'stopAll'> & ToolHost;
-  serveStdio(mcpHost: ToolHost): Promise<unknown>;
+  serveStdio(mcpHost: ToolHost, onClosed: () => void): Promise<unknown>;
   serveHttp(mcpHost: ToolHost, port: number, secret: string): Promise<HttpEndpoint>;
   forgetLaunchTokens(): void;
   closePdfWindow(): unknown;
+  /** Starts the agent loop on this process's runtime manager and tool host, or updates the running one. */
+  startLoop(onStatus: () => void): void;
+  stopLoop(): void;
   applyMarketingConfig(onStatus: () => void): void;
   stopMarketingLoop(): void;
+  applyDocumentsConfig(runtime: ReadingRuntime, onStatus: () => void): void;
+  stopDocumentsLoop(): void;
   /** Registers the window's handlers; the runtime manager and the tool-server host are the ones made here. */
   registerIpc(ipcDeps: Omit<IpcDeps, 'ollama' | 'mcpHost'>): void;
 }
@@ -90,9 +98,12 @@ let mainWindow: ShellWindow | null = null;
 let httpEndpoint: HttpEndpoint | null = null;
 let httpStarting = false;
 let lastDesktopLaunch = 0;
+// True once the window or the tool server is up: a later failure no longer ends the process.
+let up = false;
 
 export function setDeps(next: NodeDeps): void {
   deps = next;
+  up = false;
   mainWindow = null;
   httpEndpoint = null;
   httpStarting = false;
@@ -130,12 +141,13 @@ export function installErrorHandling(): void {
     stopStderr();
     throw err;
   });
-  const report = (err: unknown): void => {
-    if (isBrokenPipe(err)) return;
-    log.error('app', `uncaught: ${(err as Error | null)?.stack ?? String(err)}`);
-  };
-  process.on('uncaughtException', report);
-  process.on('unhandledRejection', report);
+  process.on('uncaughtException', reportUncaught);
+  process.on('unhandledRejection', reportUncaught);
+}
+
+function reportUncaught(err: unknown): void {
+  if (isBrokenPipe(err)) return;
+  log.error('app', `uncaught: ${(err as Error | null)?.stack ?? String(err)}`);
 }
 
 // ---- windows ----
@@ -267,6 +279,7 @@ export function activateServices(): void {
   if (!termsAccepted()) return;
   void ensureOllama().then(() => {
     applyMcpConfig();
+    deps.startLoop(pushStatus);
   });
 }
 
@@ -276,13 +289,14 @@ export function onRuntimeConfigChanged(): void {
   applyMcpConfig();
   void ensureOllama();
   deps.applyMarketingConfig(pushStatus);
+  deps.applyDocumentsConfig(deps.ollama, pushStatus);
 }
 
 // ---- boots ----
 
 /** The node is at work that an update's restart would kill. */
 export function nodeBusy(): boolean {
-  return false;
+  return documentsBusy();
 }
 
 async function startUpdater(): Promise<void> {
@@ -305,6 +319,7 @@ export async function bootDesktop(): Promise<void> {
     shell,
   });
   createWindow();
+  up = true;
   applyLoginItem();
   onSessionLost(dropSession);
   await startUpdater();
@@ -312,7 +327,9 @@ export async function bootDesktop(): Promise<void> {
   if (!termsAccepted()) return;
   await ensureOllama();
   applyMcpConfig();
+  deps.startLoop(pushStatus);
   deps.applyMarketingConfig(pushStatus);
+  deps.applyDocumentsConfig(deps.ollama, pushStatus);
 }
 
 export async function bootMcpStdio(): Promise<void> {
@@ -320,7 +337,9 @@ export async function bootMcpStdio(): Promise<void> {
   process.stdin.once('end', quit);
   process.stdin.once('close', quit);
   await deps.mcpHost.sync(getConfig().mcp.servers);
-  await deps.serveStdio(deps.mcpHost);
+  // A transport that closes on its own (a line past its read buffer) ends the mode like the end of input.
+  await deps.serveStdio(deps.mcpHost, quit);
+  up = true;
 }
 
 const TERMS_REFUSAL = 'Corvane Hestrel: terms not accepted yet — open the app once before using --mcp-stdio.\n';
@@ -350,7 +369,9 @@ export async function onReady(): Promise<void> {
 /** Stops every service in order, in both modes; each stop copes with a service that never started. */
 export function runQuitOrder(): void {
   const steps: Array<[string, () => unknown]> = [
+    ['the agent loop', () => deps.stopLoop()],
     ['the video loop', () => deps.stopMarketingLoop()],
+    ['the documents loop', () => deps.stopDocumentsLoop()],
     ['the PDF page', () => deps.closePdfWindow()],
     ['the tool servers', () => void deps.mcpHost.stopAll().catch(() => undefined)],
     ['the model runtime', () => deps.ollama.stopManaged()],
@@ -365,8 +386,31 @@ export function runQuitOrder(): void {
   }
 }
 
+const START_FAILED = 'Corvane Hestrel could not start';
+
+/** A start that fails ends the process with code 1, saying why; nothing runs half-started. */
+function failStart(shell: Shell, mcpStdio: boolean, err: unknown): void {
+  const reason = (err as Error | null)?.message || String(err);
+  if (mcpStdio) {
+    // Standard output is the protocol's; the caller reads one line on standard error.
+    process.stderr.write(`${START_FAILED}: ${reason}\n`, () => shell.quit(1));
+    return;
+  }
+  log.error('app', `${START_FAILED}: ${reason}`);
+  shell.quit(1);
+}
+
 export async function start(shell: Shell): Promise<void> {
   const mcpStdio = process.argv.includes('--mcp-stdio');
+  try {
+    await startIn(shell, mcpStdio);
+  } catch (err) {
+    if (up) reportUncaught(err);
+    else failStart(shell, mcpStdio, err);
+  }
+}
+
+async function startIn(shell: Shell, mcpStdio: boolean): Promise<void> {
   if (mcpStdio && process.platform === 'darwin') {
     try {
       shell.setBackgroundOnly();
@@ -394,11 +438,15 @@ export async function start(shell: Shell): Promise<void> {
     serveHttp,
     forgetLaunchTokens,
     closePdfWindow,
+    startLoop: (onStatus) => startLoop(ollama, mcpHost, onStatus),
+    stopLoop,
     applyMarketingConfig,
     stopMarketingLoop,
+    applyDocumentsConfig,
+    stopDocumentsLoop,
     registerIpc: (ipcDeps) => registerIpc({ ...ipcDeps, ollama, mcpHost }),
   });
-  registerPdfScheme();
+  shell.registerPdfScheme();
   shell.onActivate(surfaceWindow);
   shell.onSecondInstance(surfaceWindow);
   shell.onBeforeQuit(runQuitOrder);
@@ -407,5 +455,7 @@ export async function start(shell: Shell): Promise<void> {
 }
 
 if (typeof require !== 'undefined' && require.main === module) {
-  void loadShell().then(start);
+  void loadShell().then(start, (err: unknown) => {
+    process.stderr.write(`${START_FAILED}: ${(err as Error | null)?.message || String(err)}\n`, () => process.exit(1));
+  });
 }

@@ -2,12 +2,12 @@
 // through one installed agent's token, plus every hosted tool under its namespaced name. Served on
 // standard input and output (tool-server mode) or on the loopback HTTP endpoint (desktop mode).
 import { readFileSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import type { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import {
   CallToolRequestSchema,
   ErrorCode,
@@ -92,7 +92,8 @@ const errorResult = (message: string): CallToolResult => ({ content: [{ type: 't
 interface NodeTool {
   name: string;
   description: string;
-  inputSchema: Tool['inputSchema'];
+  /** The arguments as the tool checks them; clients see them as a JSON schema. */
+  schema: z.ZodObject;
   /** Checks the arguments against the schema, then runs the tool. */
   call(args: unknown): Promise<CallToolResult>;
 }
@@ -111,7 +112,7 @@ function nodeTool<S extends z.ZodRawShape>(
   return {
     name,
     description,
-    inputSchema: z.toJSONSchema(schema, { target: 'draft-7', io: 'input' }) as Tool['inputSchema'],
+    schema,
     call: async (args) => {
       const parsed = schema.safeParse(args ?? {});
       if (!parsed.success) return errorResult(`Invalid arguments for tool ${name}: ${issuesText(parsed.error)}`);
@@ -120,10 +121,7 @@ function nodeTool<S extends z.ZodRawShape>(
   };
 }
 
-const agentParam = z
-  .string()
-  .optional()
-  .describe('Which installed context agent to use (id or name). Defaults to the first one.');
+const AGENT_PARAM_DESCRIPTION = 'Which installed context agent to use (id or name). Defaults to the first one.';
 
 /** A tool acting through one agent's client; its body never sees the node's own `agent` argument. */
 function agentTool<S extends z.ZodRawShape, T>(
@@ -133,7 +131,8 @@ function agentTool<S extends z.ZodRawShape, T>(
   body: (client: CorvaneClient, args: z.infer<z.ZodObject<S>>) => Promise<T>,
   present: (answer: T) => CallToolResult = textResult,
 ): NodeTool {
-  return nodeTool(name, description, { ...shape, agent: agentParam }, async (parsed) => {
+  const agent = z.string().optional().describe(AGENT_PARAM_DESCRIPTION);
+  return nodeTool(name, description, { ...shape, agent }, async (parsed) => {
     const { agent, ...args } = parsed as { agent?: string };
     const answer = await withLink(agent || undefined, (client) => body(client, args as z.infer<z.ZodObject<S>>));
     return present(answer);
@@ -171,143 +170,180 @@ async function agentRows(): Promise<AgentRow[]> {
   return rows;
 }
 
-const text = z.string();
-const positiveInt = (max: number) => z.number().int().min(1).max(max);
+// The tools and their argument checks are built at the first call of one.
+let nodeToolList: { tools: NodeTool[]; byName: Map<string, NodeTool> } | null = null;
 
-const NODE_TOOLS: NodeTool[] = [
-  nodeTool(
-    'corvane_agents',
-    'List the context agents installed on this node (id, name, scope) — use their id for the other corvane_* tools.',
-    {},
-    async () => textResult(await agentRows()),
-  ),
-  agentTool('corvane_contexts', 'List the Corvane contexts (vantles/areas) a context agent can see.', {}, (client) =>
-    client.contexts(),
-  ),
-  agentTool(
-    'corvane_briefing',
-    "One-call orientation for a context agent: owner identity plus every visible context with the owner's role there (admin/member), groups and write access. Call it first to understand where you are acting.",
-    {},
-    (client) => client.briefing(),
-  ),
-  agentTool(
-    'corvane_guide',
-    "Corvane's official in-depth guide (served by the platform, always current). Topics: platform (concepts), security (privacy rules), posting (publishing rules), help (how-to in the web app), vantle-admin (how to structure a vantle — read before building), invite (placing people by role).",
-    {
-      topic: z.enum(['platform', 'security', 'posting', 'help', 'vantle-admin', 'invite']).describe('Which guide to read'),
-    },
-    (client, { topic }) => client.guide(topic),
-  ),
-  agentTool(
-    'corvane_items',
-    'Recent items (messages, tasks, events…) in scope. Optionally filter by context id, limit, or ISO date lower bound.',
-    {
-      context: text.optional().describe('Context id to restrict to'),
-      limit: positiveInt(100).optional(),
-      since: text.optional().describe('ISO date — only items after this'),
-    },
-    (client, args) => client.items(args),
-  ),
-  agentTool(
-    'corvane_search',
-    'Full-text search over the items the context agent can see.',
-    { q: text.min(1).describe('Search query'), context: text.optional(), limit: positiveInt(50).optional() },
-    (client, { q, ...options }) => client.search(q, options),
-  ),
-  agentTool(
-    'corvane_read_attachment',
-    READ_ATTACHMENT_DESCRIPTION,
-    {
-      kind: z.enum(['file', 'media']).describe('attachment kind from the item'),
-      id: text.describe('attachment id from the item'),
-    },
-    // Images go back to the caller, whose own model looks at them; no local model is used.
-    (client, { kind, id }) => readAttachment(client, kind, id, { images: true }),
-    readingResult,
-  ),
-  agentTool(
-    'corvane_chat_reply',
-    "Post a reply into the owner's chat with this agent in Corvane (the agent's own voice).",
-    { body: text.min(1), context: text.optional() },
-    async (client, { body, context }) => {
-      await client.chatReply(body, context);
-      return { ok: true };
-    },
-  ),
-  agentTool(
-    'corvane_list_templates',
-    'List ready-made vantle templates to use as a reference when proposing a structure.',
-    { cluster: z.number().int().optional() },
-    (client, { cluster }) => client.listTemplates(cluster),
-  ),
-  agentTool(
-    'corvane_get_template',
-    'Load one template body (groups + contexts + activations) to adapt. id from corvane_list_templates.',
-    { id: text.describe('template id') },
-    (client, { id }) => client.template(id),
-  ),
-  agentTool(
-    'corvane_create_context',
-    'Create a subcontext under a parent context, optionally with groups activated on it and a seed welcome message. Build one piece at a time.',
-    {
-      parent: text.describe('parent context id'),
-      name: text,
-      description: text.optional(),
-      groups: z
-        .array(
-          z.object({
-            name: text,
-            category: z.number().int().optional().describe('1 = member (default), 2 = guest'),
-            description: text.optional(),
-          }),
-        )
-        .optional(),
-      seed_message: text.optional(),
-    },
-    (client, args) => client.adminCreateContext(args),
-  ),
-  agentTool(
-    'corvane_create_group',
-    'Create a group in a context (auto-active there). category 1 = member, 2 = guest.',
-    {
-      context: text,
-      name: text,
-      category: z.number().int().optional(),
-      description: text.optional(),
-      seed_message: text.optional(),
-    },
-    (client, args) => client.adminCreateGroup(args),
-  ),
-  agentTool(
-    'corvane_activate_group',
-    'Activate (default) or deactivate a group in a context, optionally cascading to children. Activate a group as high as the access should reach, and no higher.',
-    {
-      context: text,
-      group_id: text,
-      active: z.boolean().optional().describe('true = activate (default), false = deactivate'),
-      to_all_children: z.boolean().optional(),
-      seed_message: text.optional(),
-    },
-    (client, args) => client.adminGroupView(args),
-  ),
-  agentTool(
-    'corvane_invite_people',
-    'Invite people into groups of the vantle (access on accept). Confirm exactly who and into which groups with the owner, then call with confirmed=true.',
-    {
-      context: text,
-      group_ids: z.array(text).min(1),
-      new_people: z.array(z.object({ name: text.optional(), email: text })).optional(),
-      existing_uids: z.array(text).optional(),
-      to_name: text.optional(),
-      lang: text.optional(),
-      message: text.optional(),
-      confirmed: z.boolean().describe('must be true — the owner confirmed'),
-    },
-    (client, args) => client.adminInvite(args),
-  ),
-];
+function nodeTools(): { tools: NodeTool[]; byName: Map<string, NodeTool> } {
+  if (!nodeToolList) {
+    const tools = buildNodeTools();
+    nodeToolList = { tools, byName: new Map(tools.map((tool) => [tool.name, tool])) };
+  }
+  return nodeToolList;
+}
 
-const NODE_TOOLS_BY_NAME = new Map(NODE_TOOLS.map((tool) => [tool.name, tool]));
+type ToolListing = Array<Pick<Tool, 'name' | 'description' | 'inputSchema'>>;
+
+/** The node's own tools as clients see them listed, their arguments as JSON schemas. */
+export function nodeToolListing(): ToolListing {
+  return nodeTools().tools.map(({ name, description, schema }) => ({
+    name,
+    description,
+    inputSchema: z.toJSONSchema(schema, { target: 'draft-7', io: 'input' }) as Tool['inputSchema'],
+  }));
+}
+
+/** What the build writes beside the compiled module: the answer of `nodeToolListing`. */
+export const NODE_TOOL_LISTING_FILE = 'node-tool-listing.json';
+let listing: ToolListing | null = null;
+
+// Building the tools and converting their schemas takes a tool-server process about as long as the
+// rest of its start, so the build writes the listing once; a run from the sources builds it here.
+function listedNodeTools(): ToolListing {
+  if (listing) return listing;
+  try {
+    listing = JSON.parse(readFileSync(join(__dirname, NODE_TOOL_LISTING_FILE), 'utf8')) as ToolListing;
+  } catch {
+    listing = nodeToolListing();
+  }
+  return listing;
+}
+
+function buildNodeTools(): NodeTool[] {
+  const text = z.string();
+  const positiveInt = (max: number) => z.number().int().min(1).max(max);
+  return [
+    nodeTool(
+      'corvane_agents',
+      'List the context agents installed on this node (id, name, scope) — use their id for the other corvane_* tools.',
+      {},
+      async () => textResult(await agentRows()),
+    ),
+    agentTool('corvane_contexts', 'List the Corvane contexts (vantles/areas) a context agent can see.', {}, (client) =>
+      client.contexts(),
+    ),
+    agentTool(
+      'corvane_briefing',
+      "One-call orientation for a context agent: owner identity plus every visible context with the owner's role there (admin/member), groups and write access. Call it first to understand where you are acting.",
+      {},
+      (client) => client.briefing(),
+    ),
+    agentTool(
+      'corvane_guide',
+      "Corvane's official in-depth guide (served by the platform, always current). Topics: platform (concepts), security (privacy rules), posting (publishing rules), help (how-to in the web app), vantle-admin (how to structure a vantle — read before building), invite (placing people by role).",
+      {
+        topic: z.enum(['platform', 'security', 'posting', 'help', 'vantle-admin', 'invite']).describe('Which guide to read'),
+      },
+      (client, { topic }) => client.guide(topic),
+    ),
+    agentTool(
+      'corvane_items',
+      'Recent items (messages, tasks, events…) in scope. Optionally filter by context id, limit, or ISO date lower bound.',
+      {
+        context: text.optional().describe('Context id to restrict to'),
+        limit: positiveInt(100).optional(),
+        since: text.optional().describe('ISO date — only items after this'),
+      },
+      (client, args) => client.items(args),
+    ),
+    agentTool(
+      'corvane_search',
+      'Full-text search over the items the context agent can see.',
+      { q: text.min(1).describe('Search query'), context: text.optional(), limit: positiveInt(50).optional() },
+      (client, { q, ...options }) => client.search(q, options),
+    ),
+    agentTool(
+      'corvane_read_attachment',
+      READ_ATTACHMENT_DESCRIPTION,
+      {
+        kind: z.enum(['file', 'media']).describe('attachment kind from the item'),
+        id: text.describe('attachment id from the item'),
+      },
+      // Images go back to the caller, whose own model looks at them; no local model is used.
+      (client, { kind, id }) => readAttachment(client, kind, id, { images: true }),
+      readingResult,
+    ),
+    agentTool(
+      'corvane_chat_reply',
+      "Post a reply into the owner's chat with this agent in Corvane (the agent's own voice).",
+      { body: text.min(1), context: text.optional() },
+      async (client, { body, context }) => {
+        await client.chatReply(body, context);
+        return { ok: true };
+      },
+    ),
+    agentTool(
+      'corvane_list_templates',
+      'List ready-made vantle templates to use as a reference when proposing a structure.',
+      { cluster: z.number().int().optional() },
+      (client, { cluster }) => client.listTemplates(cluster),
+    ),
+    agentTool(
+      'corvane_get_template',
+      'Load one template body (groups + contexts + activations) to adapt. id from corvane_list_templates.',
+      { id: text.describe('template id') },
+      (client, { id }) => client.template(id),
+    ),
+    agentTool(
+      'corvane_create_context',
+      'Create a subcontext under a parent context, optionally with groups activated on it and a seed welcome message. Build one piece at a time.',
+      {
+        parent: text.describe('parent context id'),
+        name: text,
+        description: text.optional(),
+        groups: z
+          .array(
+            z.object({
+              name: text,
+              category: z.number().int().optional().describe('1 = member (default), 2 = guest'),
+              description: text.optional(),
+            }),
+          )
+          .optional(),
+        seed_message: text.optional(),
+      },
+      (client, args) => client.adminCreateContext(args),
+    ),
+    agentTool(
+      'corvane_create_group',
+      'Create a group in a context (auto-active there). category 1 = member, 2 = guest.',
+      {
+        context: text,
+        name: text,
+        category: z.number().int().optional(),
+        description: text.optional(),
+        seed_message: text.optional(),
+      },
+      (client, args) => client.adminCreateGroup(args),
+    ),
+    agentTool(
+      'corvane_activate_group',
+      'Activate (default) or deactivate a group in a context, optionally cascading to children. Activate a group as high as the access should reach, and no higher.',
+      {
+        context: text,
+        group_id: text,
+        active: z.boolean().optional().describe('true = activate (default), false = deactivate'),
+        to_all_children: z.boolean().optional(),
+        seed_message: text.optional(),
+      },
+      (client, args) => client.adminGroupView(args),
+    ),
+    agentTool(
+      'corvane_invite_people',
+      'Invite people into groups of the vantle (access on accept). Confirm exactly who and into which groups with the owner, then call with confirmed=true.',
+      {
+        context: text,
+        group_ids: z.array(text).min(1),
+        new_people: z.array(z.object({ name: text.optional(), email: text })).optional(),
+        existing_uids: z.array(text).optional(),
+        to_name: text.optional(),
+        lang: text.optional(),
+        message: text.optional(),
+        confirmed: z.boolean().describe('must be true — the owner confirmed'),
+      },
+      (client, args) => client.adminInvite(args),
+    ),
+  ];
+}
 
 // ---- hosted tools ----
 
@@ -348,14 +384,14 @@ export async function buildMcpServer(host: ToolHost): Promise<Server> {
 
   server.setRequestHandler(ListToolsRequestSchema, () => ({
     tools: [
-      ...NODE_TOOLS.map(({ name, description, inputSchema }) => ({ name, description, inputSchema })),
+      ...listedNodeTools(),
       ...hosted.map(({ name, description, inputSchema }) => ({ name, description, inputSchema: inputSchema as Tool['inputSchema'] })),
     ],
   }));
 
   server.setRequestHandler(CallToolRequestSchema, async (request): Promise<CallToolResult> => {
     const { name, arguments: args } = request.params;
-    const own = NODE_TOOLS_BY_NAME.get(name);
+    const own = nodeTools().byName.get(name);
     const hostedTool = hostedByName.get(name);
     if (!own && !hostedTool) throw new McpError(ErrorCode.InvalidParams, `Tool ${name} not found`);
     try {
@@ -370,13 +406,22 @@ export async function buildMcpServer(host: ToolHost): Promise<Server> {
 }
 
 /** Serves one server on standard input and output for the life of the tool-server process. */
-export async function serveStdio(host: ToolHost): Promise<void> {
+/** `onClosed` runs when the transport closes: past that the server hears nothing more. */
+export async function serveStdio(host: ToolHost, onClosed: () => void): Promise<void> {
   const server = await buildMcpServer(host);
+  server.onclose = onClosed;
   await server.connect(new StdioServerTransport());
   log.info('mcp', 'stdio MCP server connected');
 }
 
 // ---- the HTTP endpoint ----
+
+// Only the desktop mode serves HTTP: the server and the transport (with the web framework it pulls
+// in) are loaded then.
+type StreamableHttpModule = { StreamableHTTPServerTransport: typeof StreamableHTTPServerTransport };
+const streamableHttp = (): StreamableHttpModule =>
+  require('@modelcontextprotocol/sdk/server/streamableHttp.js') as StreamableHttpModule;
+const nodeHttp = (): typeof import('node:http') => require('node:http') as typeof import('node:http');
 
 const HOST_PATTERN = /^(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 const ORIGIN_PATTERN = /^https?:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
@@ -402,7 +447,7 @@ async function answerRequest(host: ToolHost, secret: string, req: IncomingMessag
   if (verdict === 401) return plainAnswer(res, 401, 'Unauthorized', { 'WWW-Authenticate': 'Bearer' });
   // A server per request, so each one offers the hosted tools running now.
   const server = await buildMcpServer(host);
-  const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+  const transport = new (streamableHttp().StreamableHTTPServerTransport)({ sessionIdGenerator: undefined });
   res.on('close', () => {
     void transport.close().catch(() => undefined);
     void server.close().catch(() => undefined);
@@ -450,7 +495,7 @@ function closeServer(server: HttpServer): Promise<void> {
 
 /** Starts the MCP HTTP endpoint on the loopback address; fails with a clear message when it cannot listen. */
 export async function serveHttp(host: ToolHost, port: number, secret: string): Promise<McpHttpEndpoint> {
-  const server = createServer((req, res) => handleRequest(host, secret, req, res));
+  const server = nodeHttp().createServer((req, res) => handleRequest(host, secret, req, res));
   await listen(server, port);
   const bound = (server.address() as AddressInfo).port;
   log.info('mcp', `HTTP MCP endpoint on http://127.0.0.1:${bound}/mcp`);

@@ -1,8 +1,8 @@
 // The host of the owner's MCP tool servers: one child process per configured server, spoken to
 // over standard input and output, its tools offered under "<server>__<tool>".
 import type { Readable } from 'node:stream';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { z } from 'zod';
 import type { McpServerConfig, McpServerStatus, NamespacedTool } from '../shared/types';
 import { log } from './logger';
@@ -20,41 +20,93 @@ interface HostedTool {
 }
 
 interface ServerEntry {
-  config: McpServerConfig;
-  client: Client;
+  /** Both none for a configured entry that is malformed. */
+  config: McpServerConfig | null;
+  client: Client | null;
   state: McpServerStatus['state'];
   tools: HostedTool[];
   error?: string;
 }
 
+/** One entry of the configured list as read: a configuration to run, or why it cannot run. */
+type Wanted = { name: string; config: McpServerConfig } | { name: string; fault: string };
+
+// The MCP client is loaded only by a process that hosts servers, so tool-server mode without
+// any starts sooner.
+interface ClientLibrary {
+  Client: typeof Client;
+  StdioClientTransport: typeof StdioClientTransport;
+}
+let clientLibrary: ClientLibrary | null = null;
+
+function mcpClientLibrary(): ClientLibrary {
+  clientLibrary ??= {
+    Client: (require('@modelcontextprotocol/sdk/client/index.js') as typeof import('@modelcontextprotocol/sdk/client/index.js')).Client,
+    StdioClientTransport: (
+      require('@modelcontextprotocol/sdk/client/stdio.js') as typeof import('@modelcontextprotocol/sdk/client/stdio.js')
+    ).StdioClientTransport,
+  };
+  return clientLibrary;
+}
+
+/** Built at its first use: a tool-server process that hosts no servers never needs it. */
+function lazily<T>(build: () => T): () => T {
+  let built: T | undefined;
+  return () => (built ??= build());
+}
+
+// The configured list is a hand-editable file: entries copied from other apps often lack `args`.
+const serverConfigSchema = lazily(() =>
+  z.object({
+    name: z.string(),
+    command: z.string().min(1),
+    args: z.array(z.string()),
+    env: z.record(z.string(), z.string()).optional(),
+  }),
+);
+
+/** One configured entry, checked and copied; a malformed one names its first fault. */
+function readServerConfig(raw: unknown): Wanted | null {
+  const name = isRecord(raw) ? raw.name : undefined;
+  if (typeof name !== 'string' || !name) return null;
+  const parsed = serverConfigSchema().safeParse(raw);
+  if (parsed.success) return { name, config: parsed.data };
+  const [issue] = parsed.error.issues;
+  return { name, fault: `the configuration is not valid (${issue.path.join('.')}: ${issue.message})` };
+}
+
 // Tool-server output is outside input: only these shapes get past the client. A schema must be
 // the object schema that MCP asks for: an app's client refuses a whole tool list holding another.
-const InputSchemaSchema = z.looseObject({
-  type: z.literal('object'),
-  properties: z.record(z.string(), z.looseObject({})).optional(),
-  required: z.array(z.string()).optional(),
-});
+const toolListSchema = lazily(() =>
+  z.object({
+    tools: z.array(
+      z.object({
+        name: z.string().min(1),
+        description: z.string().nullish(),
+        inputSchema: z
+          .looseObject({
+            type: z.literal('object'),
+            properties: z.record(z.string(), z.looseObject({})).optional(),
+            required: z.array(z.string()).optional(),
+          })
+          .nullish(),
+      }),
+    ),
+  }),
+);
 
-const ToolListSchema = z.object({
-  tools: z.array(
-    z.object({
-      name: z.string().min(1),
-      description: z.string().nullish(),
-      inputSchema: InputSchemaSchema.nullish(),
-    }),
-  ),
-});
+const callResultSchema = lazily(() =>
+  z.looseObject({
+    content: z.array(z.unknown()).optional().catch(undefined),
+    isError: z.boolean().optional().catch(undefined),
+  }),
+);
 
-const CallResultSchema = z.looseObject({
-  content: z.array(z.unknown()).optional().catch(undefined),
-  isError: z.boolean().optional().catch(undefined),
-});
-
-type CallResult = z.infer<typeof CallResultSchema>;
+type CallResult = z.infer<ReturnType<typeof callResultSchema>>;
 
 /** The server's tool list, checked; a bad one fails the start with one line naming the first fault. */
-function toolList(answer: unknown): z.infer<typeof ToolListSchema> {
-  const parsed = ToolListSchema.safeParse(answer);
+function toolList(answer: unknown): z.infer<ReturnType<typeof toolListSchema>> {
+  const parsed = toolListSchema().safeParse(answer);
   if (parsed.success) return parsed.data;
   const [issue] = parsed.error.issues;
   throw new Error(`the tool list is not valid (${issue.path.join('.')}: ${issue.message})`);
@@ -90,15 +142,6 @@ export function serverEnvironment(extra: Record<string, string> | undefined): Re
   return { ...env, ...extra };
 }
 
-function copyConfig(config: McpServerConfig): McpServerConfig {
-  return {
-    name: config.name,
-    command: config.command,
-    args: [...config.args],
-    ...(config.env ? { env: { ...config.env } } : {}),
-  };
-}
-
 const sortedEnv = (env: Record<string, string> | undefined): string =>
   JSON.stringify(Object.entries(env ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 
@@ -114,14 +157,14 @@ export function sameConfig(a: McpServerConfig, b: McpServerConfig): boolean {
 const errorText = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
 
 // The quit order does not wait for the servers to end; a child that outlives its stop is ended
-// when the node's process exits, so none is ever left behind.
-const liveChildren = new Set<StdioClientTransport>();
+// when the node's process exits, so none is ever left behind. Children are kept by PID from their
+// spawn until they have exited: closing a client forgets its child's handle at once, also while
+// the child is still starting.
+const liveChildren = new Set<number>();
 let exitHookInstalled = false;
 
 function endLiveChildren(): void {
-  for (const transport of liveChildren) {
-    const pid = transport.pid;
-    if (pid === null) continue;
+  for (const pid of liveChildren) {
     try {
       process.kill(pid);
     } catch {
@@ -130,16 +173,24 @@ function endLiveChildren(): void {
   }
 }
 
+/** Keeps the child that the transport has just spawned until it has exited. */
 function trackChild(transport: StdioClientTransport): void {
-  liveChildren.add(transport);
+  const pid = transport.pid;
+  if (pid === null) return;
+  liveChildren.add(pid);
+  const exited = transport.onclose;
+  transport.onclose = () => {
+    liveChildren.delete(pid);
+    exited?.();
+  };
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.once('exit', endLiveChildren);
 }
 
-async function closeQuietly(client: Client): Promise<void> {
+async function closeQuietly(client: Client | null): Promise<void> {
   try {
-    await client.close();
+    await client?.close();
   } catch {
     // A server whose process is already gone is stopped all the same.
   }
@@ -173,22 +224,27 @@ export class McpHost {
 
   /** Brings the running servers in line with the configured list. */
   sync(configs: readonly McpServerConfig[]): Promise<void> {
-    const wanted = new Map<string, McpServerConfig>();
-    for (const config of configs) if (!wanted.has(config.name)) wanted.set(config.name, copyConfig(config));
+    const wanted = new Map<string, Wanted>();
+    for (const raw of Array.isArray(configs) ? (configs as unknown[]) : []) {
+      const read = readServerConfig(raw);
+      if (!read) log.warn('mcp', 'a tool server without a name is skipped');
+      else if (!wanted.has(read.name)) wanted.set(read.name, read);
+    }
     return this.serial(async () => {
       for (const name of [...this.servers.keys()]) if (!wanted.has(name)) await this.stopNow(name);
-      for (const config of wanted.values()) {
-        const entry = this.servers.get(config.name);
-        if (entry && sameConfig(entry.config, config)) continue;
-        await this.startNow(config);
+      for (const read of wanted.values()) {
+        const entry = this.servers.get(read.name);
+        if (entry && unchanged(entry, read)) continue;
+        await this.startNow(read);
       }
     });
   }
 
   /** Starts one server, replacing a running one of the same name; never fails. */
   start(config: McpServerConfig): Promise<void> {
-    const copy = copyConfig(config);
-    return this.serial(() => this.startNow(copy));
+    const read = readServerConfig(config);
+    if (!read) return Promise.resolve();
+    return this.serial(() => this.startNow(read));
   }
 
   stop(name: string): Promise<void> {
@@ -233,10 +289,10 @@ export class McpHost {
   async callTool(name: string, args: Record<string, unknown>): Promise<string> {
     const { server, tool } = splitNamespacedName(name, [...this.servers.keys()]);
     const entry = this.servers.get(server);
-    if (!entry || entry.state !== 'running') throw new Error(`MCP server "${server}" is not running`);
+    if (!entry?.client || entry.state !== 'running') throw new Error(`MCP server "${server}" is not running`);
     const result = await entry.client.request(
       { method: 'tools/call', params: { name: tool, arguments: args } },
-      CallResultSchema,
+      callResultSchema(),
     );
     return toolResultText(result);
   }
@@ -261,8 +317,11 @@ export class McpHost {
     log.info('mcp', `server "${name}" stopped`);
   }
 
-  private async startNow(config: McpServerConfig): Promise<void> {
-    await this.stopNow(config.name);
+  private async startNow(read: Wanted): Promise<void> {
+    await this.stopNow(read.name);
+    if ('fault' in read) return this.refuse(read.name, read.fault);
+    const { config } = read;
+    const { Client, StdioClientTransport } = mcpClientLibrary();
     const transport = new StdioClientTransport({
       command: config.command,
       args: config.args,
@@ -271,12 +330,13 @@ export class McpHost {
     });
     drainStderr(config.name, transport.stderr as Readable | null);
     const client = new Client(CLIENT_INFO);
-    client.onclose = () => liveChildren.delete(transport);
-    trackChild(transport);
     const entry: ServerEntry = { config, client, state: 'starting', tools: [] };
     this.servers.set(config.name, entry);
     try {
-      await client.connect(transport);
+      // The child is spawned as the connection begins.
+      const connected = client.connect(transport);
+      trackChild(transport);
+      await connected;
       // Only the first page of a paged list is taken.
       const listed = toolList(await client.request({ method: 'tools/list', params: {} }, z.unknown()));
       entry.tools = listed.tools.map((tool) => ({
@@ -293,4 +353,16 @@ export class McpHost {
       log.error('mcp', `server "${config.name}" failed: ${entry.error}`);
     }
   }
+
+  /** A configured entry that cannot run: its state is "error" and no child is started. */
+  private refuse(name: string, fault: string): void {
+    this.servers.set(name, { config: null, client: null, state: 'error', tools: [], error: fault });
+    log.error('mcp', `server "${name}" failed: ${fault}`);
+  }
+}
+
+/** An entry is left alone when the configured entry is the same, malformed in the same way included. */
+function unchanged(entry: ServerEntry, read: Wanted): boolean {
+  if ('fault' in read) return entry.config === null && entry.error === read.fault;
+  return entry.config !== null && sameConfig(entry.config, read.config);
 }

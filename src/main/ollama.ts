@@ -3,8 +3,7 @@
 // HTTP API. Chat and pull streams have no time-out: a vision model may think for minutes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { ChatMessage, FunctionTool, InstalledModel, PullProgress, ToolCall } from '../shared/types';
 import { log } from './logger';
@@ -104,7 +103,8 @@ const isObject = (value: unknown): value is Json =>
 /** Resolves with the response once its headers are in; no time-out of its own. */
 function send(address: string, init: SendInit): Promise<IncomingMessage> {
   const target = new URL(address);
-  const request = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  // Loaded at the first call: tool-server mode never speaks to the runtime.
+  const { request } = (target.protocol === 'https:' ? require('node:https') : require('node:http')) as typeof import('node:http');
   const body = init.body === undefined ? undefined : JSON.stringify(init.body);
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (body !== undefined) {

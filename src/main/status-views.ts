@@ -2,7 +2,7 @@
 // documents and video workers' views, each computed anew for every request.
 import { arch, platform, totalmem } from 'node:os';
 import { TIER_INFO, mergeRemoteCatalog, recommendTier } from '../shared/model-catalog';
-import type { DocumentModelEntry } from '../shared/pending-types';
+import { DOCUMENT_MODELS, REMOTE_DOCUMENT_MODELS, type DocumentModelEntry } from '../shared/document-models';
 import {
   CLAUDE_MODEL_ID,
   TERMS_VERSION,
@@ -18,13 +18,8 @@ import { claudeAvailable, stdioCommand } from './claude-code';
 import { getAuthSession, getConfig, getHeygenKey, getMarketingSecret, getMcpHttpSecret } from './config-store';
 import { fetchCatalog } from './download-host';
 import type { HandlerTable, IpcDeps } from './ipc-common';
-import {
-  DOCUMENT_MODELS,
-  REMOTE_DOCUMENT_MODELS_PATH,
-  documentsEndpoint,
-  documentsRuntime,
-  isPolling,
-} from './ipc-pending';
+import { isPolling } from './agent-loop';
+import { documentsEndpoint, documentsRuntime } from './documents-worker';
 import { isRecord, textOf } from './json-values';
 import { statuses } from './link-manager';
 import { marketingEndpoint, marketingRuntime } from './marketing-worker';
@@ -32,6 +27,7 @@ import type { McpHost } from './mcp-host';
 import type { OllamaManager } from './ollama';
 
 export const MODEL_CATALOG_PATH = '/models/catalog.json';
+const DOCUMENT_MODELS_PATH = new URL(REMOTE_DOCUMENT_MODELS).pathname;
 export const CATALOG_LIMIT_MS = 4_000;
 const GIB = 1024 ** 3;
 
@@ -105,7 +101,7 @@ export function documentModelsOf(remote: unknown): DocumentModelEntry[] {
 
 export async function documentModelsView(ollama: OllamaManager): Promise<DocumentModelsView> {
   const [remote, installed] = await Promise.all([
-    fetchCatalog(REMOTE_DOCUMENT_MODELS_PATH, CATALOG_LIMIT_MS),
+    fetchCatalog(DOCUMENT_MODELS_PATH, CATALOG_LIMIT_MS),
     installedModels(ollama),
   ]);
   const machine = machineFacts();

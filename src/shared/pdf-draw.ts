@@ -3,6 +3,15 @@
 
 /** A small page is never enlarged more than this. */
 export const MAX_DRAW_SCALE = 4;
+/** The most pixels one page picture may hold (4096 × 8192); a larger picture fails, it is never shrunk. */
+export const MAX_PAGE_PIXELS = 4096 * 8192;
+
+/** What the hidden page is asked to do, always as data. */
+export interface PdfRequest {
+  op: 'text' | 'render';
+  max: number;
+  width: number;
+}
 
 /** What both operations answer: one text or Base64 PNG per page handled, and the page count. */
 export interface PdfPagesResult {
@@ -85,7 +94,11 @@ const wholePixels = (size: number): number => Math.max(1, Math.ceil(Math.round(s
 /** The scale and canvas size of a page drawn `width` pixels wide, enlarged at most four times. */
 export function drawSize(pageWidth: number, pageHeight: number, width: number): { scale: number; width: number; height: number } {
   const scale = Math.min(width / pageWidth, MAX_DRAW_SCALE);
-  return { scale, width: wholePixels(pageWidth * scale), height: wholePixels(pageHeight * scale) };
+  const size = { scale, width: wholePixels(pageWidth * scale), height: wholePixels(pageHeight * scale) };
+  if (size.width * size.height > MAX_PAGE_PIXELS) {
+    throw new Error(`A PDF page drawn ${size.width} pixels wide would be ${size.height} pixels tall, more than a picture may hold.`);
+  }
+  return size;
 }
 
 export async function pageText(page: PdfPageLike): Promise<string> {

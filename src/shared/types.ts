@@ -1,7 +1,8 @@
 // What the main process and the page agree on. No Node imports: the page bundles this module.
 import { PLATFORM_ORIGIN } from './build';
 import type { CatalogModel, LocalizedText, Tier, TierInfo } from './model-catalog';
-import type { DocumentModelEntry, JobsStatus } from './pending-types';
+import type { DocumentModelEntry } from './document-models';
+import type { JobsStatus } from './pending-types';
 
 /** Version of the in-app terms; the services run only while the accepted version equals it. */
 export const TERMS_VERSION = '2026-07-21';
@@ -444,6 +445,49 @@ export interface MarketingRuntimeStatus {
   lastError: string | null;
   lastJobAt: string | null;
   running: boolean;
+}
+
+// ---- documents reader (documents-worker, documents-folder) ----
+
+/** One job of a platform app's documents queue, as the claim hands it out (checked at the edge). */
+export interface DocumentJob {
+  id: number;
+  hint: string;
+  document: {
+    /** Pre-signed download address, fetched without credentials; empty when the bytes come otherwise. */
+    url: string;
+    filename: string;
+    mime: string;
+    bytes: number;
+    /** True for an image to be looked at, false for a PDF. */
+    needs_vision: boolean;
+  };
+  instructions: string;
+  /** The app's JSON Schema of the answer; absent when the app sent none. */
+  schema?: Record<string, unknown>;
+}
+
+/** One piece of paper or expense line read from a document: the fields the model gave. */
+export type DocumentProposal = Record<string, unknown>;
+
+/** The result of one document reading. */
+export interface ReadingAnswer {
+  proposals: DocumentProposal[];
+  markdown: string;
+  provider?: string;
+  /** Present for a reading of pictures: transcribes its pages when the caller runs it; never fails. */
+  trascrizioneDopo?: () => Promise<string>;
+  /** Other top-level fields of a model's answer over a text layer. */
+  [field: string]: unknown;
+}
+
+/** The documents reader's state as the window shows it. */
+export interface DocumentsRuntimeStatus {
+  processed: number;
+  lastError: string | null;
+  lastJobAt: string | null;
+  running: boolean;
+  deferredTo: string;
 }
 
 // ---- Window channels and events (ipc, the page bridge) ----

@@ -21,6 +21,8 @@ export interface ExecuteDeps {
   client: JobsClient;
   signal: AbortSignal;
   onProgress?: (percent: number, message?: string) => void;
+  /** The time limit passed while the body still runs; `ended` settles when the body does. */
+  onLeftBehind?: (ended: Promise<void>) => void;
 }
 
 type Scope = Record<string, unknown>;
@@ -69,7 +71,8 @@ export function timeLimitOf(timeoutS: unknown): number {
 export async function executeStep(claim: StepClaim, deps: ExecuteDeps): Promise<StepOutcome> {
   const started = Date.now();
   const log = new StepLog();
-  const typeKey = claim.step.type;
+  // Read with care: a claim that lacks its step still ends in an outcome.
+  const typeKey = String(claim?.step?.type ?? '');
   try {
     const type = deps.registry.get(typeKey);
     if (!type?.execute) throw new StepError('step_type_unsupported', `This node cannot run ${typeKey}`);
@@ -77,17 +80,29 @@ export async function executeStep(claim: StepClaim, deps: ExecuteDeps): Promise<
     const params = resolveParams(type, claim.step.params ?? {}, scope);
     const context = contextOf(claim, deps, scope, log);
     log.add(`start ${typeKey} (attempt ${claim.attempt})`);
-    const result = await runBody(type, context, params, deps.signal, timeLimitOf(claim.timeout_s));
+    const result = reportable(await runBody(type, context, params, deps, timeLimitOf(claim.timeout_s)));
     log.add(result.port === undefined ? 'done' : `done (port ${result.port})`);
     return { ok: true, result, durationMs: Date.now() - started, log: log.text() };
   } catch (err) {
-    const error = deps.signal.aborted
+    const error = deps.signal?.aborted
       ? { code: 'cancelled', errorClass: 'platform' as const, message: 'Cancelled' }
       : classifyError(err);
     log.add(`failed: ${error.code}: ${error.message}`);
-    warn(deps.host, `step ${claim.step_id} (${typeKey}) failed: ${error.code}: ${error.message}`);
+    warn(deps.host, `step ${claim?.step_id} (${typeKey}) failed: ${error.code}: ${error.message}`);
     return { ok: false, error, durationMs: Date.now() - started, log: log.text() };
   }
+}
+
+/** The result as the platform gets it: a port of null is no port, and it must be writable as JSON. */
+function reportable(result: StepResult): StepResult {
+  const { port, ...rest } = result;
+  const cleaned: StepResult = port === null || port === undefined ? rest : { ...rest, port };
+  try {
+    JSON.stringify(cleaned);
+  } catch {
+    throw new StepError('internal', 'The step output cannot be written as JSON');
+  }
+  return cleaned;
 }
 
 function warn(host: Host, line: string): void {
@@ -119,9 +134,13 @@ function runBody(
   type: StepType,
   context: StepContext,
   params: Record<string, unknown>,
-  signal: AbortSignal,
+  deps: ExecuteDeps,
   limitS: number,
 ): Promise<StepResult> {
+  const { signal } = deps;
+  if (signal.aborted) return Promise.reject(new StepError('cancelled', 'Cancelled'));
+  // A body left behind by the time limit or a cancel may still settle later; the outcome is decided by then.
+  const body = Promise.resolve().then(() => type.execute!(context, params));
   return new Promise<StepResult>((resolve, reject) => {
     const onAbort = () => {
       finish();
@@ -130,6 +149,12 @@ function runBody(
     const timer = setTimeout(
       () => {
         finish();
+        // The body is not signalled here; a stop of the node still reaches it.
+        const ended = body.then(
+          () => undefined,
+          () => undefined,
+        );
+        deps.onLeftBehind?.(ended);
         reject(new StepError('timeout', `The step took longer than ${limitS} s`));
       },
       Math.min(limitS * 1000, TIMER_MAX_MS),
@@ -138,22 +163,18 @@ function runBody(
       clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
     }
-    if (signal.aborted) return onAbort();
     signal.addEventListener('abort', onAbort, { once: true });
-    // A body left behind by the time limit or a cancel may still settle later; that is no longer our concern.
-    Promise.resolve()
-      .then(() => type.execute!(context, params))
-      .then(
-        (result) => {
-          finish();
-          if (typeof result !== 'object' || result === null) reject(new StepError('internal', 'The step returned no result'));
-          else resolve(result);
-        },
-        (err: unknown) => {
-          finish();
-          reject(err);
-        },
-      );
+    body.then(
+      (result) => {
+        finish();
+        if (typeof result !== 'object' || result === null) reject(new StepError('internal', 'The step returned no result'));
+        else resolve(result);
+      },
+      (err: unknown) => {
+        finish();
+        reject(err);
+      },
+    );
   });
 }
 
@@ -173,6 +194,8 @@ function contextOf(claim: StepClaim, deps: ExecuteDeps, scope: Scope, log: StepL
     host,
     signal,
     progress(percent: number, message?: string) {
+      // A percentage that is no number is ignored rather than reported as a guess.
+      if (typeof percent !== 'number' || Number.isNaN(percent)) return;
       deps.onProgress?.(clampPercent(percent), message);
     },
     log(line: string) {
@@ -198,7 +221,6 @@ function contextOf(claim: StepClaim, deps: ExecuteDeps, scope: Scope, log: StepL
 }
 
 function clampPercent(percent: number): number {
-  if (Number.isNaN(percent)) return 0;
   return Math.min(100, Math.max(0, Math.round(percent)));
 }
 

@@ -21,3 +21,8 @@ export { executeStep, scopeOf, LOG_MAX } from './executor';
 export type { ExecuteDeps } from './executor';
 export { JobsWorker } from './jobs-worker';
 export type { JobsWorkerOptions } from './jobs-worker';
+export { isPrivateAddress } from './steps/address-guard';
+export { numCtx, pickModel, chat, cutJson } from './steps/llm';
+export type { ChatOptions } from './steps/llm';
+export { loadDocument } from './steps/document';
+export type { LoadedDocument } from './steps/document';

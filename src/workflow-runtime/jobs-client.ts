@@ -57,11 +57,18 @@ export class JobsClient {
     this.root = options.baseUrl.replace(/\/+$/, '') + options.prefix;
   }
 
-  async claim(capabilities: ClaimCapabilities, limit = 1): Promise<StepClaim[]> {
+  /** The claims of the answer; one that cannot be addressed is dropped, and `onDropped` hears its `step_id`. */
+  async claim(capabilities: ClaimCapabilities, limit = 1, onDropped?: (stepId: unknown) => void): Promise<StepClaim[]> {
     const answer = await this.call('/claim', { capabilities, limit });
     const steps = isObject(answer) ? answer.steps : undefined;
     if (!Array.isArray(steps)) return [];
-    return steps.map(parseClaim).filter((c): c is StepClaim => c !== null);
+    const claims: StepClaim[] = [];
+    for (const raw of steps) {
+      const claim = parseClaim(raw);
+      if (claim) claims.push(claim);
+      else onDropped?.(isObject(raw) ? raw.step_id : undefined);
+    }
+    return claims;
   }
 
   async progress(stepId: number, body: ProgressBody): Promise<{ cancel: boolean }> {

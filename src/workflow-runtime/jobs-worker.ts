@@ -1,5 +1,6 @@
 // Claims steps whenever a slot is free, keeps their leases alive, reports their outcomes and keeps a short history.
 import { EventEmitter } from 'node:events';
+import { TimeoutError } from './errors';
 import { executeStep } from './executor';
 import type { JobsClient, ProgressBody } from './jobs-client';
 import type { StepRegistry } from './registry';
@@ -7,6 +8,8 @@ import type { ClaimCapabilities, Host, JobEntry, JobsSnapshot, StepClaim, StepOu
 
 const HISTORY_MAX = 100;
 const RECENT_MAX = 50;
+// A dropped claim's step id is outside input: its text in the log is cut.
+const DROPPED_ID_CHARS = 100;
 
 export interface JobsWorkerOptions {
   client: JobsClient;
@@ -19,6 +22,8 @@ export interface JobsWorkerOptions {
   heartbeatMs?: number;
   /** Delay of the first tick after `start`. */
   firstTickMs?: number;
+  /** How long a claim waits for `capabilities` (the model runtime's model list can hang). */
+  capabilitiesTimeoutMs?: number;
 }
 
 interface RunningStep {
@@ -31,7 +36,10 @@ export class JobsWorker extends EventEmitter {
   private readonly pollMs: number;
   private readonly heartbeatMs: number;
   private readonly firstTickMs: number;
+  private readonly capabilitiesTimeoutMs: number;
   private readonly running = new Map<number, RunningStep>();
+  // Bodies that outlived their time limit: their steps are over, but a stop still signals them.
+  private readonly leftBehind = new Set<AbortController>();
   private history: JobEntry[] = [];
   private timer: NodeJS.Timeout | null = null;
   private claiming = false;
@@ -44,6 +52,7 @@ export class JobsWorker extends EventEmitter {
     this.pollMs = options.pollMs ?? 60_000;
     this.heartbeatMs = options.heartbeatMs ?? 30_000;
     this.firstTickMs = options.firstTickMs ?? 1_000;
+    this.capabilitiesTimeoutMs = options.capabilitiesTimeoutMs ?? 30_000;
   }
 
   start(): void {
@@ -56,6 +65,7 @@ export class JobsWorker extends EventEmitter {
     this.stopped = true;
     this.disarm();
     for (const step of this.running.values()) step.controller.abort('Node stopping');
+    for (const controller of this.leftBehind) controller.abort('Node stopping');
   }
 
   wake(): void {
@@ -96,8 +106,11 @@ export class JobsWorker extends EventEmitter {
   private async claim(room: number): Promise<void> {
     this.claiming = true;
     try {
-      const claims = await this.options.client.claim(await this.options.capabilities(), room);
+      const dropped: unknown[] = [];
+      const capabilities = await this.capabilitiesInTime();
+      const claims = await this.options.client.claim(capabilities, room, (stepId) => dropped.push(stepId));
       this.lastError = null;
+      if (dropped.length) this.logDropped(dropped);
       // Steps claimed after a stop are left to lapse; the platform hands them out again.
       if (this.stopped) return;
       // Never more than the room asked for, and never a step that already runs here.
@@ -108,6 +121,27 @@ export class JobsWorker extends EventEmitter {
     } finally {
       this.claiming = false;
     }
+  }
+
+  private capabilitiesInTime(): Promise<ClaimCapabilities> {
+    const limitMs = this.capabilitiesTimeoutMs;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new TimeoutError(`The node's capabilities timed out after ${limitMs / 1000} s`)),
+        limitMs,
+      );
+      Promise.resolve()
+        .then(() => this.options.capabilities())
+        .then(resolve, reject)
+        .finally(() => clearTimeout(timer));
+    });
+  }
+
+  // One line per claim answer, however many steps it held that cannot be addressed.
+  private logDropped(stepIds: unknown[]): void {
+    const first = String(JSON.stringify(stepIds[0])).slice(0, DROPPED_ID_CHARS);
+    const others = stepIds.length > 1 ? ` and ${stepIds.length - 1} more` : '';
+    this.options.host.log.warn(`claimed step dropped: its step_id ${first} is not an integer${others}`);
   }
 
   private async runStep(claim: StepClaim): Promise<void> {
@@ -154,6 +188,10 @@ export class JobsWorker extends EventEmitter {
       host,
       client,
       signal: controller.signal,
+      onLeftBehind: (ended) => {
+        this.leftBehind.add(controller);
+        void ended.then(() => this.leftBehind.delete(controller));
+      },
       onProgress: (percent, message) => {
         if (settled) return;
         entry.progress = percent;

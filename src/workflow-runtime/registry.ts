@@ -1,4 +1,8 @@
 // The step types this node knows, which of them it can run with its host, and the capabilities it claims with.
+import { branchIf, branchSwitch, filterList, mapList, postMessage, readItems, setValues } from './steps/basic';
+import { documentExtract } from './steps/document';
+import { extract, generate } from './steps/llm';
+import { httpRequest } from './steps/web';
 import type { ClaimCapabilities, Host, ParamSchema, ParamsSchema, StepType } from './types';
 
 export const RUNTIME_VERSION = '1.0.0';
@@ -33,7 +37,16 @@ function trigger(type: string, icon: string, en: string, it: string, description
   return { type, version: 1, group: 'trigger', platform: true, icon, title: { en, it }, description, params: params({}) };
 }
 
-export const BUILTIN_STEPS: readonly StepType[] = [
+/** Freezes a declaration tree, so a change made through one registry never reaches another. */
+function frozen<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) frozen(member);
+  }
+  return value;
+}
+
+export const BUILTIN_STEPS: readonly StepType[] = frozen([
   trigger('trigger.manual', 'play_arrow', 'Manual start', 'Avvio manuale', {
     en: 'Run from My agents or from a message.',
     it: 'Avvia da My agents o da un messaggio.',
@@ -71,6 +84,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
       kinds: { type: 'array', items: { type: 'string', enum: ['message', 'file', 'task', 'event'] } },
     }),
     requirements: { agent: true },
+    execute: readItems,
   },
   {
     type: 'vantle.post_message',
@@ -84,6 +98,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
       ['text'],
     ),
     requirements: { agent: true, capability: 'read_post' },
+    execute: postMessage,
   },
   {
     type: 'llm.generate',
@@ -102,6 +117,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
       ['prompt'],
     ),
     requirements: { min_ctx: 8192 },
+    execute: generate,
   },
   {
     type: 'llm.extract',
@@ -115,6 +131,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
       ['text', 'schema'],
     ),
     requirements: { min_ctx: 8192 },
+    execute: extract,
   },
   {
     type: 'document.extract',
@@ -133,6 +150,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
       schema: jsonObject(),
     }),
     requirements: { min_ctx: 8192 },
+    execute: documentExtract,
   },
   {
     type: 'media.video',
@@ -186,6 +204,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
       },
       ['url'],
     ),
+    execute: httpRequest,
   },
   {
     type: 'data.set',
@@ -194,6 +213,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
     icon: 'edit_note',
     title: { en: 'Set values', it: 'Imposta valori' },
     params: params({ values: jsonObject() }),
+    execute: setValues,
   },
   {
     type: 'data.map',
@@ -209,6 +229,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
       ['items'],
     ),
     lazyParams: ['fields'],
+    execute: mapList,
   },
   {
     type: 'data.filter',
@@ -217,6 +238,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
     icon: 'filter_alt',
     title: { en: 'Filter list', it: 'Filtra lista' },
     params: params({ items: text(), field: text(), op: choice(OPERATORS), value: text() }, ['items', 'field', 'op']),
+    execute: filterList,
   },
   {
     type: 'flow.if',
@@ -226,6 +248,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
     title: { en: 'If', it: 'Se' },
     params: params({ value: text(), op: choice(OPERATORS), compare: text() }, ['value', 'op']),
     ports: ['true', 'false'],
+    execute: branchIf,
   },
   {
     type: 'flow.switch',
@@ -235,6 +258,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
     title: { en: 'Switch', it: 'Smista' },
     params: params({ value: text(), cases: { type: 'array', items: { type: 'string' } } }, ['value', 'cases']),
     ports: ['dynamic'],
+    execute: branchSwitch,
   },
   {
     type: 'flow.wait',
@@ -245,7 +269,7 @@ export const BUILTIN_STEPS: readonly StepType[] = [
     title: { en: 'Wait', it: 'Attendi' },
     params: params({ seconds: { type: 'integer', minimum: 1, maximum: 604800 } }, ['seconds']),
   },
-];
+]);
 
 export function stepKey(type: Pick<StepType, 'type' | 'version'>): string {
   return `${type.type}@${type.version}`;

@@ -1,10 +1,14 @@
 // The fake `claude` program's script and run records.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { installFakeProgram, type FakeProgram } from './fake-program';
 
 export interface FakeClaudeScript {
   /** Printed for `--version`; absent prints nothing. */
   version?: string;
   versionExit?: number;
+  /** `--help` lists the `--tools` switch; without it a run given that switch fails. */
+  toolsSwitch?: boolean;
   /** A run's standard output, standard error and exit status. */
   stdout?: string;
   stderr?: string;
@@ -23,8 +27,17 @@ export interface RunRecord {
   pid: number;
 }
 
-export type FakeClaude = FakeProgram<FakeClaudeScript, RunRecord>;
+export interface FakeClaude extends FakeProgram<FakeClaudeScript, RunRecord> {
+  /** How many times the program was asked for its `--help`. */
+  helpProbes(): number;
+}
 
 export function installFakeClaude(folder: string, script: FakeClaudeScript = {}): FakeClaude {
-  return installFakeProgram<FakeClaudeScript, RunRecord>(folder, 'claude', script);
+  const helpRecord = join(folder, 'claude-help.log');
+  const program = installFakeProgram<FakeClaudeScript & { helpRecord: string }, RunRecord>(folder, 'claude', { ...script, helpRecord });
+  return {
+    ...program,
+    script: (next) => program.script({ ...next, helpRecord }),
+    helpProbes: () => (existsSync(helpRecord) ? readFileSync(helpRecord, 'utf8').split('\n').filter(Boolean).length : 0),
+  };
 }

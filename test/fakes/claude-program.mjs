@@ -1,5 +1,7 @@
 // A fake `claude` program. Its script is a JSON file named by FAKE_CLAUDE_SCRIPT (set by its
-// launcher): what `--version` prints, and what a run prints, exits with, or whether it waits.
+// launcher): what `--version` prints, whether `--help` lists the `--tools` switch (without it the
+// program refuses that option, as an older one does), and what a run prints, exits with, or
+// whether it waits.
 // Every run appends one JSON line to the script's `record` file: arguments, working folder,
 // environment (without the launcher's variable), standard input and process id.
 // With `toolCall` in the script, a run instead starts the tool server its `--mcp-config` file names,
@@ -13,6 +15,21 @@ const args = process.argv.slice(2);
 if (args.length === 1 && args[0] === '--version') {
   if (script.version) process.stdout.write(`${script.version}\n`);
   process.exit(script.versionExit ?? 0);
+}
+
+// A current program lists its switch for the built-in tools; an older one knows no such option.
+if (args.length === 1 && args[0] === '--help') {
+  if (script.helpRecord) appendFileSync(script.helpRecord, '--help\n');
+  const toolsLine = script.toolsSwitch ? '  --tools <tools...>            Built-in tools to offer ("" for none)\n' : '';
+  process.stdout.write(
+    `Usage: claude [options]\n\nOptions:\n  --allowedTools <tools...>     Tools to allow\n${toolsLine}` +
+      '  --disallowedTools <tools...>  Tools to deny\n',
+  );
+  process.exit(0);
+}
+if (!script.toolsSwitch && args.includes('--tools')) {
+  process.stderr.write("error: unknown option '--tools'\n");
+  process.exit(1);
 }
 
 /** The `corvane` entry of the configuration file, or its only one. */

@@ -29,12 +29,15 @@ export function installFakeProgram<Script, Run>(folder: string, name: string, sc
   return {
     path,
     script: write,
-    runs: () =>
-      existsSync(recordFile)
-        ? readFileSync(recordFile, 'utf8')
-            .split('\n')
-            .filter(Boolean)
-            .map((line) => JSON.parse(line) as Run)
-        : [],
+    runs: () => {
+      if (!existsSync(recordFile)) return [];
+      const text = readFileSync(recordFile, 'utf8');
+      // A record still being written has no line end yet: only whole lines count.
+      return text
+        .slice(0, text.lastIndexOf('\n') + 1)
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Run);
+    },
   };
 }

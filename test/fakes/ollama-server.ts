@@ -35,7 +35,7 @@ export interface StreamReply {
 }
 
 export type Reply = JsonReply | StreamReply;
-export type Answer = Reply | ((req: RecordedRequest) => Reply);
+export type Answer = Reply | ((req: RecordedRequest) => Reply | Promise<Reply>);
 
 export interface FakeOllama {
   /** The origin, e.g. "http://127.0.0.1:40123". */
@@ -101,7 +101,7 @@ export async function startFakeOllama(): Promise<FakeOllama> {
     });
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
       const body = Buffer.concat(chunks).toString('utf8');
       const path = (req.url ?? '/').split('?')[0];
       const rec: RecordedRequest = {
@@ -115,7 +115,7 @@ export async function startFakeOllama(): Promise<FakeOllama> {
       requests.push(rec);
       for (const wake of [...waiters]) wake();
       const route = routes.get(key(rec.method, path)) ?? DEFAULTS[key(rec.method, path)];
-      const reply = typeof route === 'function' ? route(rec) : route;
+      const reply = typeof route === 'function' ? await route(rec) : route;
       void answer(res, reply ?? { status: 404, text: '404 page not found' });
     });
   });
@@ -146,3 +146,8 @@ export async function startFakeOllama(): Promise<FakeOllama> {
       }),
   };
 }
+
+/** A chat answer whose whole reply is `content`, as the runtime streams it. */
+export const chatReply = (content: string): StreamReply => ({
+  stream: [ndjson({ message: { role: 'assistant', content }, done: true })],
+});

@@ -13,6 +13,8 @@ export interface RecordedRequest {
   url: string;
   headers: IncomingHttpHeaders;
   body: string;
+  /** The body's bytes as they arrived. */
+  raw: Buffer;
   /** The body parsed as JSON; throws when it is not JSON. */
   json(): any;
   /** The body read as a urlencoded form, in the order sent. */
@@ -53,8 +55,9 @@ function matches(route: { method: string; path: string | RegExp }, method: strin
   return typeof route.path === 'string' ? route.path === path : route.path.test(path);
 }
 
-function record(method: string, url: string, headers: IncomingHttpHeaders, body: string): RecordedRequest {
+function record(method: string, url: string, headers: IncomingHttpHeaders, raw: Buffer): RecordedRequest {
   const q = url.indexOf('?');
+  const body = raw.toString('utf8');
   return {
     method,
     url,
@@ -62,6 +65,7 @@ function record(method: string, url: string, headers: IncomingHttpHeaders, body:
     query: q < 0 ? '' : url.slice(q + 1),
     headers,
     body,
+    raw,
     json: () => JSON.parse(body),
     form: () => [...new URLSearchParams(body).entries()],
   };
@@ -90,7 +94,7 @@ export async function startFakePlatform(): Promise<FakePlatform> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
-      const rec = record(req.method ?? 'GET', req.url ?? '/', req.headers, Buffer.concat(chunks).toString('utf8'));
+      const rec = record(req.method ?? 'GET', req.url ?? '/', req.headers, Buffer.concat(chunks));
       requests.push(rec);
       const route = [...routes].reverse().find((r) => matches(r, rec.method, rec.path));
       try {

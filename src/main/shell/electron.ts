@@ -5,9 +5,10 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserWindow, IpcMainInvokeEvent, Notification, WebContents } from 'electron';
 import type { EventName, RequestChannel } from '../../shared/types';
 import { log } from '../logger';
-import type { IpcHandler, PageSender, Shell, ShellWindow } from './shell';
-import { runGuarded } from './listeners';
+import type { IpcHandler, PageSender, Shell, ShellWindow, Unsubscribe } from './shell';
+import { listenerList, runGuarded } from './listeners';
 import { electronUpdateClient } from './electron-updates';
+import { closePdfWindow, declarePdfScheme, runPdfJobInWindow } from './pdf-window';
 
 type ElectronModule = typeof import('electron');
 
@@ -17,7 +18,7 @@ const rendererDir = resolve(__dirname, '..', '..', 'renderer');
 let electron: ElectronModule;
 let shell: Shell | null = null;
 let beforeQuitRan = false;
-const beforeQuitListeners: Array<() => void> = [];
+const beforeQuitListeners = listenerList();
 // Electron drops a notification's click handler once the object is collected.
 const shownNotifications = new Set<Notification>();
 // The folder picker is modal to the window it is given.
@@ -40,7 +41,7 @@ export function isOwnPage(frameUrl: string | null | undefined, pageDir: string):
 function runBeforeQuit(): void {
   if (beforeQuitRan) return;
   beforeQuitRan = true;
-  runGuarded(beforeQuitListeners, 'before-quit listener');
+  runGuarded(beforeQuitListeners.all(), 'before-quit listener');
 }
 
 /** Opens https addresses in the system browser; anything else stays closed. */
@@ -110,7 +111,10 @@ function wrapWindow(win: BrowserWindow): ShellWindow {
     send: (event: EventName, payload?: unknown) => {
       if (alive()) sendTo(win.webContents, event, payload);
     },
-    onClosed: (listener) => void win.on('closed', listener),
+    onClosed: (listener) => {
+      win.on('closed', listener);
+      return () => void win.off('closed', listener);
+    },
   };
 }
 
@@ -152,8 +156,28 @@ function notify(title: string, body: string, onClick: () => void): boolean {
   return true;
 }
 
+type SafeStorage = Pick<Electron.SafeStorage, 'isEncryptionAvailable' | 'getSelectedStorageBackend'>;
+
+/** False where Electron would protect with a key built into it (Linux without a keyring). */
+export function protectsSecrets(safeStorage: SafeStorage, platform: NodeJS.Platform): boolean {
+  if (!safeStorage.isEncryptionAvailable()) return false;
+  return platform !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text';
+}
+
 function requireProtection(): void {
+  if (!protectsSecrets(electron.safeStorage, process.platform)) throw new Error('OS secret protection is not available.');
+}
+
+function requireDecryption(): void {
+  // A value stored under a weaker backend still reads; only new values need the real protection.
   if (!electron.safeStorage.isEncryptionAvailable()) throw new Error('OS secret protection is not available.');
+}
+
+/** Subscribes to an event of an Electron emitter and returns the undo. */
+function subscribe(emitter: NodeJS.EventEmitter, event: string, listener: () => void): Unsubscribe {
+  const call = (): void => listener();
+  emitter.on(event, call);
+  return () => void emitter.off(event, call);
 }
 
 export function createElectronShell(loaded: ElectronModule): Shell {
@@ -176,9 +200,9 @@ export function createElectronShell(loaded: ElectronModule): Shell {
     userDataDir: () => app.getPath('userData'),
     isPackaged: () => app.isPackaged,
     requestSingleInstanceLock: () => Promise.resolve(app.requestSingleInstanceLock()),
-    onSecondInstance: (listener) => void app.on('second-instance', () => listener()),
-    onActivate: (listener) => void app.on('activate', () => listener()),
-    onBeforeQuit: (listener) => void beforeQuitListeners.push(listener),
+    onSecondInstance: (listener) => subscribe(app, 'second-instance', listener),
+    onActivate: (listener) => subscribe(app, 'activate', listener),
+    onBeforeQuit: beforeQuitListeners.add,
     quit: (code = 0) => {
       runBeforeQuit();
       app.exit(code);
@@ -196,17 +220,20 @@ export function createElectronShell(loaded: ElectronModule): Shell {
     getOpenAtLogin: () => app.getLoginItemSettings().openAtLogin,
     setOpenAtLogin: (open) => app.setLoginItemSettings({ openAtLogin: open }),
     onLockOrSuspend: (listener) => {
-      electron.powerMonitor.on('lock-screen', () => listener());
-      electron.powerMonitor.on('suspend', () => listener());
+      const undos = [subscribe(electron.powerMonitor, 'lock-screen', listener), subscribe(electron.powerMonitor, 'suspend', listener)];
+      return () => undos.forEach((undo) => undo());
     },
     encryptString: (text) => {
       requireProtection();
       return electron.safeStorage.encryptString(text);
     },
     decryptString: (data) => {
-      requireProtection();
+      requireDecryption();
       return electron.safeStorage.decryptString(data);
     },
+    registerPdfScheme: () => declarePdfScheme(electron),
+    runPdfJob: (request, bytes) => runPdfJobInWindow(electron, request, bytes),
+    closePdfPage: closePdfWindow,
     selfCommand: () => ({ command: process.execPath, args: app.isPackaged ? [] : [app.getAppPath()] }),
     runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
     openExternal: openHttps,

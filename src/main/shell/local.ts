@@ -5,27 +5,34 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import {
   accessSync,
   chmodSync,
+  closeSync,
   constants as fsConstants,
   createReadStream,
+  fsyncSync,
+  linkSync,
   mkdirSync,
+  openSync,
   readFileSync,
   realpathSync,
+  renameSync,
   statSync,
   unlinkSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { connect, createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { delimiter, extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import type { EventName } from '../../shared/types';
 import { log } from '../logger';
 import type { IpcHandler, PageSender, SelfCommand, Shell, ShellWindow } from './shell';
-import { runGuarded } from './listeners';
+import { listenerList, runGuarded } from './listeners';
+import { closePdfThread, runPdfJobInThread } from './pdf-thread';
 import { sameSecret } from '../same-secret';
+import { limitLines } from '../log-limit';
 
 const FIRST_WINDOW_PORT = 11425;
 const WINDOW_PORT_TRIES = 100;
@@ -34,8 +41,20 @@ const KEY_FILE = 'secret.key';
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+const SECRETS_FILE = 'secrets.json';
 const LOCK_ANSWER_TIMEOUT_MS = 3_000;
-const LOCK_TRIES = 3;
+// Beside the lock socket: whoever holds this file may look at the socket, remove it when stale and
+// bind a new one, so two launches after a crash never both take over.
+const LOCK_GUARD = 'instance.lock';
+// A takeover lasts milliseconds (at most one unanswered knock); a guard older than this was left
+// by a launch that died in the middle of one.
+const GUARD_STALE_MS = 10_000;
+const GUARD_PAUSE_MS = 25;
+const LOCK_DEADLINE_MS = 20_000;
+// The page sends small requests; anything larger is not ours.
+const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+const CHANNEL_SHOWN = 80;
+const REFUSAL_LOG_INTERVAL_MS = 60_000;
 // Two surface requests (show, then focus) or a quick second launch must not open two tabs.
 const REOPEN_PAUSE_MS = 5_000;
 
@@ -46,12 +65,11 @@ let packageInfo: { version: string } | null = null;
 let shell: Shell | null = null;
 let quitting = false;
 
-const secondInstanceListeners: Array<() => void> = [];
-const beforeQuitListeners: Array<() => void> = [];
+const secondInstanceListeners = listenerList();
+const beforeQuitListeners = listenerList();
 const handlers = new Map<string, IpcHandler>();
 
 let lockServer: NetServer | null = null;
-let lockPath: string | null = null;
 
 let httpServer: Server | null = null;
 let bridge: WebSocketServer | null = null;
@@ -183,6 +201,7 @@ function knock(address: string): Promise<Knock> {
     socket.on('close', () => {
       clearTimeout(timer);
       if (connected) done('answered');
+      else fail(new Error('The single-instance lock did not answer in time.'));
     });
   });
 }
@@ -196,7 +215,7 @@ function serveLock(socket: Socket): void {
     received += chunk.toString('utf8');
     if (received.length > 64) return void socket.destroy();
     if (!received.includes('\n')) return;
-    if (received.split('\n')[0] === 'surface') runGuarded(secondInstanceListeners, 'second-instance listener');
+    if (received.split('\n')[0] === 'surface') runGuarded(secondInstanceListeners.all(), 'second-instance listener');
     socket.end();
   });
 }
@@ -213,20 +232,57 @@ function listenLock(address: string): Promise<NetServer | null> {
   });
 }
 
+const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+/** Creates the guard file, or false while another launch holds it. */
+function takeGuard(path: string): boolean {
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  try {
+    if (Date.now() - statSync(path).mtimeMs > GUARD_STALE_MS) removeFile(path);
+  } catch {
+    // Released meanwhile.
+  }
+  return false;
+}
+
+/**
+ * Under the guard: binds the lock socket, first removing one that nobody answers on. False when a
+ * first process answers, null when the socket could not be bound (another launch got there first).
+ */
+async function takeOverLock(address: string): Promise<boolean | null> {
+  const answer = await knock(address);
+  if (answer === 'answered') return false;
+  if (answer === 'stale') removeFile(address);
+  const server = await listenLock(address);
+  if (!server) return null;
+  restrictToOwner(address);
+  lockServer = server;
+  return true;
+}
+
 async function takeLock(): Promise<boolean> {
   const dir = dataDir();
   const address = lockAddress(dir);
-  for (let attempt = 0; attempt < LOCK_TRIES; attempt++) {
-    const answer = await knock(address);
-    if (answer === 'answered') return false;
-    if (answer === 'stale') removeFile(address);
-    else makeDataDir();
-    const server = await listenLock(address);
-    if (!server) continue; // Another launch bound it first: ask that one.
-    restrictToOwner(address);
-    lockServer = server;
-    lockPath = address;
-    return true;
+  const deadline = Date.now() + LOCK_DEADLINE_MS;
+  while (Date.now() < deadline) {
+    // A running first process answers at once: a second launch never needs the guard.
+    if ((await knock(address)) === 'answered') return false;
+    const guard = join(makeDataDir(), LOCK_GUARD);
+    if (!takeGuard(guard)) {
+      await pause(GUARD_PAUSE_MS);
+      continue;
+    }
+    try {
+      const taken = await takeOverLock(address);
+      if (taken !== null) return taken;
+    } finally {
+      removeFile(guard);
+    }
   }
   throw new Error('The single-instance lock is held but does not answer.');
 }
@@ -253,10 +309,9 @@ function restrictToOwner(path: string): void {
 
 function releaseLock(): void {
   if (!lockServer) return;
+  // Closing removes the socket file itself; removing it again could hit the next launch's socket.
   lockServer.close();
   lockServer = null;
-  if (lockPath && process.platform !== 'win32') removeFile(lockPath);
-  lockPath = null;
 }
 
 function removeFile(path: string): void {
@@ -304,7 +359,7 @@ function securityHeaders(port: number): Record<string, string> {
     'X-Frame-Options': 'DENY',
     'Cross-Origin-Opener-Policy': 'same-origin',
     'Cross-Origin-Resource-Policy': 'same-origin',
-    'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), usb=(), serial=(), hid=(), bluetooth=()',
+    'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), usb=(), serial=(), hid=()',
     'Cache-Control': 'no-store',
   };
 }
@@ -364,6 +419,11 @@ function servePage(req: IncomingMessage, res: ServerResponse): void {
     .pipe(res);
 }
 
+// Any web page in the owner's browser can knock: the log must not grow with its knocks.
+const logRefusal = limitLines(REFUSAL_LOG_INTERVAL_MS, (heldBack) =>
+  log.warn('ipc', heldBack ? `${UNTRUSTED_TEXT} (${heldBack} more in the last minute)` : UNTRUSTED_TEXT),
+);
+
 function refuseUpgrade(socket: Duplex, status: string, body: string): void {
   socket.on('error', () => undefined);
   socket.end(
@@ -381,7 +441,7 @@ function upgradeBridge(req: IncomingMessage, socket: Duplex, head: Buffer): void
   }
   if (address.pathname !== '/bridge') return refuseUpgrade(socket, '404 Not Found', 'Not found');
   if (!hostIsOurs(req.headers.host) || !originIsOurs(req.headers.origin) || !tokenMatches(address.searchParams.get('token'))) {
-    log.warn('ipc', UNTRUSTED_TEXT);
+    logRefusal();
     return refuseUpgrade(socket, '403 Forbidden', UNTRUSTED_TEXT);
   }
   if (!bridge) return void socket.destroy();
@@ -420,15 +480,21 @@ export function parseRequest(text: string): BridgeRequest | null {
   return { id, channel, payload };
 }
 
+/** A channel as an error names it: a name that is not ours is cut to a readable length. */
+export function shownChannel(channel: string): string {
+  return channel.length > CHANNEL_SHOWN ? `${channel.slice(0, CHANNEL_SHOWN)}…` : channel;
+}
+
 async function runHandler(request: BridgeRequest, sender: PageSender): Promise<string> {
+  const channel = shownChannel(request.channel);
   try {
     const handler = handlers.get(request.channel);
-    if (!handler) throw new Error(`No handler registered for '${request.channel}'`);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
     const value = await handler(request.payload, sender);
     return JSON.stringify({ id: request.id, ok: true, value });
   } catch (err) {
     // The prefix Electron puts in front, so the page strips the same text in both shells.
-    const error = `Error invoking remote method '${request.channel}': ${String(err)}`;
+    const error = `Error invoking remote method '${channel}': ${String(err)}`;
     return JSON.stringify({ id: request.id, ok: false, error });
   }
 }
@@ -511,9 +577,12 @@ function announceWindow(url: string): void {
 }
 
 async function startWindowServer(): Promise<void> {
+  // Loaded here: tool-server mode opens no window and never needs them.
+  const { createServer } = require('node:http') as typeof import('node:http');
+  const { WebSocketServer } = require('ws') as typeof import('ws');
   const server = createServer(servePage);
   httpServer = server;
-  bridge = new WebSocketServer({ noServer: true });
+  bridge = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   server.on('upgrade', upgradeBridge);
   try {
     windowPort = await listenWindow(server, firstWindowPort(), WINDOW_PORT_TRIES);
@@ -554,7 +623,7 @@ function createWindow(): ShellWindow {
     close: () => mainPage()?.close(1000),
     send: sendEvent,
     // A browser tab can close and open again: the window never ends here.
-    onClosed: () => undefined,
+    onClosed: () => () => undefined,
   };
   return mainWindow;
 }
@@ -577,6 +646,10 @@ function keyFile(): string {
   return join(dataDir(), KEY_FILE);
 }
 
+class DamagedKeyError extends Error {
+  override name = 'DamagedKeyError';
+}
+
 function readKey(): Buffer | null {
   let key: Buffer;
   try {
@@ -585,21 +658,84 @@ function readKey(): Buffer | null {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw new Error('The secret protection key cannot be read.');
   }
-  if (key.length !== KEY_BYTES) throw new Error('The secret protection key is damaged.');
+  if (key.length !== KEY_BYTES) throw new DamagedKeyError('The secret protection key is damaged.');
   return key;
 }
 
-function keyForWriting(): Buffer {
-  const existing = readKey();
-  if (existing) return existing;
+/** True when secrets.json holds a protected value, or cannot be read to tell. */
+export function holdsProtectedValue(secretsText: string | null): boolean {
+  if (secretsText === null) return false;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(secretsText);
+  } catch {
+    return true;
+  }
+  const protectedText = (value: unknown): boolean => typeof value === 'string' && value.startsWith('enc:');
+  if (typeof parsed !== 'object' || parsed === null) return false;
+  const record = parsed as Record<string, unknown>;
+  const tokens = typeof record.linkTokens === 'object' && record.linkTokens !== null ? Object.values(record.linkTokens) : [];
+  return [...Object.values(record), ...tokens].some(protectedText);
+}
+
+function readSecretsText(): string | null {
+  try {
+    return readFileSync(join(dataDir(), SECRETS_FILE), 'utf8');
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? null : '';
+  }
+}
+
+function syncFolder(dir: string): void {
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // Not every system syncs a folder; the file itself is synced.
+  }
+}
+
+/**
+ * Writes a new key whole before it appears under its name: to a temporary file, synced, then
+ * linked (never over a key that another process made first) or renamed over a damaged one.
+ */
+function writeKey(replace: boolean): Buffer {
+  const dir = makeDataDir();
+  const target = join(dir, KEY_FILE);
+  const temporary = join(dir, `${KEY_FILE}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   const key = randomBytes(KEY_BYTES);
   try {
-    writeFileSync(join(makeDataDir(), KEY_FILE), key, { flag: 'wx', mode: 0o600 });
+    const fd = openSync(temporary, 'wx', 0o600);
+    try {
+      writeSync(fd, key);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    if (replace) renameSync(temporary, target);
+    else linkSync(temporary, target);
+    syncFolder(dir);
     return key;
   } catch (err) {
     // Another process made one first: use that one, never replace it.
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return keyForReading();
     throw new Error('The secret protection key cannot be written.');
+  } finally {
+    removeFile(temporary);
+  }
+}
+
+function keyForWriting(): Buffer {
+  try {
+    return readKey() ?? writeKey(false);
+  } catch (err) {
+    // A damaged key protects nothing; it is replaced only while no stored value could need it.
+    if (err instanceof DamagedKeyError && !holdsProtectedValue(readSecretsText())) return writeKey(true);
+    throw err;
   }
 }
 
@@ -639,7 +775,7 @@ export function closeLocalShell(): void {
 function quit(code = 0): void {
   if (quitting) return;
   quitting = true;
-  runGuarded(beforeQuitListeners, 'before-quit listener');
+  runGuarded(beforeQuitListeners.all(), 'before-quit listener');
   closeLocalShell();
   process.exit(code);
 }
@@ -667,9 +803,10 @@ export function createLocalShell(): Shell {
     userDataDir: dataDir,
     isPackaged: () => false,
     requestSingleInstanceLock: requestLock,
-    onSecondInstance: (listener) => void secondInstanceListeners.push(listener),
-    onActivate: () => undefined,
-    onBeforeQuit: (listener) => void beforeQuitListeners.push(listener),
+    onSecondInstance: secondInstanceListeners.add,
+    // No dock icon and no power events here: nothing to undo.
+    onActivate: () => () => undefined,
+    onBeforeQuit: beforeQuitListeners.add,
     quit,
     setBackgroundOnly: () => undefined,
     hideDock: () => undefined,
@@ -689,9 +826,12 @@ export function createLocalShell(): Shell {
     locale: () => localeFromEnv(process.env) ?? Intl.DateTimeFormat().resolvedOptions().locale,
     getOpenAtLogin: () => false,
     setOpenAtLogin: () => undefined,
-    onLockOrSuspend: () => undefined,
+    onLockOrSuspend: () => () => undefined,
     encryptString: encrypt,
     decryptString: decrypt,
+    registerPdfScheme: () => undefined,
+    runPdfJob: runPdfJobInThread,
+    closePdfPage: closePdfThread,
     selfCommand: () => ({ command: process.execPath, args: [resolve(__dirname, '..', 'main.js')] }),
     runAsNodeVariable: null,
     openExternal,

@@ -1,6 +1,10 @@
 // The desktop shell as the node's services see it. Two implementations: Electron for users,
 // and a plain-Node stand-in (local) that serves the page over loopback HTTP and a WebSocket bridge.
+import type { PdfRequest } from '../../shared/pdf-draw';
 import type { EventArgs, EventName, IpcAnswer, RequestChannel } from '../../shared/types';
+
+/** Ends a subscription: the listener is not called again. */
+export type Unsubscribe = () => void;
 
 /** The main window as the services reach it. */
 export interface ShellWindow {
@@ -13,7 +17,7 @@ export interface ShellWindow {
   /** Sends an event to the page; does nothing once the window is gone. */
   send<E extends EventName>(event: E, ...payload: EventArgs<E>): void;
   /** Runs once the window has been closed (never in the local shell: its page can reopen). */
-  onClosed(listener: () => void): void;
+  onClosed(listener: () => void): Unsubscribe;
 }
 
 /** The page that sent a request, for events meant for it alone. */
@@ -64,11 +68,11 @@ export interface Shell {
 
   /** Takes the single-instance lock; false when another process holds it. */
   requestSingleInstanceLock(): Promise<boolean>;
-  onSecondInstance(listener: () => void): void;
+  onSecondInstance(listener: () => void): Unsubscribe;
   /** A click on the dock icon (macOS). */
-  onActivate(listener: () => void): void;
+  onActivate(listener: () => void): Unsubscribe;
   /** Runs once before the process quits, whatever made it quit. */
-  onBeforeQuit(listener: () => void): void;
+  onBeforeQuit(listener: () => void): Unsubscribe;
   /** Runs the before-quit listeners, then ends the process with the code. */
   quit(code?: number): void;
 
@@ -91,11 +95,18 @@ export interface Shell {
   getOpenAtLogin(): boolean;
   setOpenAtLogin(open: boolean): void;
   /** Screen lock and suspend of the OS. */
-  onLockOrSuspend(listener: () => void): void;
+  onLockOrSuspend(listener: () => void): Unsubscribe;
 
   /** OS string protection; both throw when it cannot be done. */
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;
+
+  /** Declares the private PDF scheme; Electron accepts this only before it is ready. */
+  registerPdfScheme(): void;
+  /** Runs one job on the hidden PDF page, made at the first job and kept; answers as the page answered. */
+  runPdfJob(request: PdfRequest, bytes: Uint8Array): Promise<unknown>;
+  /** Ends the hidden PDF page; a later job makes a new one. */
+  closePdfPage(): void;
 
   /** How to start this node's own program again (without arguments, in desktop mode). */
   selfCommand(): SelfCommand;

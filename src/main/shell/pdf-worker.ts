@@ -1,19 +1,16 @@
 // The local shell's PDF page: a worker thread that reads and draws PDFs with the library's Node
 // build and a native canvas, so the main event loop only waits for the answers.
 // The library warns through the console: in tool-server mode standard output is the protocol.
-import './stdio-guard';
+import '../stdio-guard';
 import { dirname, join, sep } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
-import { drawPage, pageText, readPages, type CanvasMaker, type PdfPagesResult } from '../shared/pdf-draw';
+import { drawPage, pageText, readPages, type CanvasMaker, type PdfPagesResult, type PdfRequest } from '../../shared/pdf-draw';
 
 /** One call of the main process; `data` is transferred, so the bytes cross once. */
-export interface PdfJob {
+export interface PdfJob extends PdfRequest {
   id: number;
-  op: 'text' | 'render';
   data: ArrayBuffer;
-  max: number;
-  width: number;
 }
 
 export type PdfJobAnswer = { id: number; result: PdfPagesResult } | { id: number; error: string };
