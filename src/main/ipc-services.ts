@@ -13,7 +13,7 @@ import {
   type IpcDeps,
 } from './ipc-common';
 import { documentsHello, setPreferredNode } from './documents-worker';
-import { jobsStatus } from './ipc-pending';
+import { jobsStatus } from './jobs-worker';
 import { isRecord } from './json-values';
 import { modelUsage, reassignOff } from './model-admin';
 import { PullCancelledError, ollamaInstallHint } from './ollama';

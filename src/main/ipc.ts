@@ -25,7 +25,7 @@ import {
   type IpcDeps,
 } from './ipc-common';
 import { checkPayload } from './ipc-payloads';
-import { stopJobsWorker } from './ipc-pending';
+import { stopJobsWorker } from './jobs-worker';
 import { localAgentReply } from './agent-brain';
 import { abortAgentGeneration, abortInteractive } from './agent-loop';
 import { desktopChatSend } from './desktop-chat';

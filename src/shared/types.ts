@@ -2,7 +2,7 @@
 import { PLATFORM_ORIGIN } from './build';
 import type { CatalogModel, LocalizedText, Tier, TierInfo } from './model-catalog';
 import type { DocumentModelEntry } from './document-models';
-import type { JobsStatus } from './pending-types';
+import type { JobEntry } from '../workflow-runtime/types';
 
 /** Version of the in-app terms; the services run only while the accepted version equals it. */
 export const TERMS_VERSION = '2026-07-21';
@@ -488,6 +488,21 @@ export interface DocumentsRuntimeStatus {
   lastJobAt: string | null;
   running: boolean;
   deferredTo: string;
+}
+
+// ---- Workflow host (jobs-worker) ----
+
+export type { JobEntry };
+
+/** The jobs worker's state as the window shows it. */
+export interface JobsStatus {
+  /** A worker exists. */
+  active: boolean;
+  running: JobEntry[];
+  /** The newest 20 finished steps of this worker, newest first. */
+  recent: JobEntry[];
+  /** The worker's last claim failure. */
+  lastError: string | null;
 }
 
 // ---- Window channels and events (ipc, the page bridge) ----
