@@ -416,6 +416,22 @@ describe('chats', () => {
     ]);
   });
 
+  it('answers with an installed agent, given the last 40 messages of the conversation', async () => {
+    const scripted = scriptAgent(platform, { token: 'agent-secret', whoami: { client: 'Scout', owner: 'Ada', contextCount: 1, capability: 'read' } });
+    const link = await page.request('links:import', { endpoint: scripted.endpoint, token: 'agent-secret' });
+    ollama.on('POST', '/api/chat', { stream: [ndjson({ message: { role: 'assistant', content: 'From Scout.' }, done: true })] });
+    const messages = Array.from({ length: 45 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `turn ${i}` }) as const);
+    try {
+      await expect(page.request('chat:agent', { linkId: link.id, messages, text: 'And now?' })).resolves.toEqual({ content: 'From Scout.' });
+      const sent = ollama.calls('POST', '/api/chat').at(-1)!.json().messages.map((m: { content: string }) => m.content);
+      expect(sent).toContain('And now?');
+      expect(sent).toContain('turn 5');
+      expect(sent).not.toContain('turn 4');
+    } finally {
+      await page.request('links:remove', { id: link.id, revokeOnServer: false });
+    }
+  });
+
   it('passes the agent brain failure through for an agent that is not installed', async () => {
     await expect(page.request('chat:agent', { linkId: 'nobody', messages: [], text: 'Hi' })).rejects.toThrow(/chat:agent': Error: Unknown agent$/);
   });

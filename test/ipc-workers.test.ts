@@ -80,11 +80,26 @@ describe('documents', () => {
     await expect(page.request('documents:apps')).resolves.toEqual({ ok: false, error: 'Error: Corvane apps/my-installs → HTTP 502 bad gateway' });
   });
 
+  it('tests the connection to the documents app and sets or unsets this node as its reader', async () => {
+    await page.request('documents:set-config', { endpoint: `${platform.url}/apps/brevalt`, appSlug: 'brevalt', vantleId: 'v1' });
+    platform.on('GET', '/server/web/apps/brevalt/launch', { json: { token: 'launch-1' } });
+    platform.on('POST', '/apps/brevalt/v1/agent/hello', { json: { vantle: 'Home', waiting: 2 } });
+    platform.on('POST', '/apps/brevalt/v1/agent/preferred', (req) => ({ json: { nodes: [{ node_uid: req.json().node_uid }] } }));
+    await expect(page.request('documents:hello')).resolves.toEqual({ ok: true, data: { vantle: 'Home', waiting: 2 } });
+    expect(platform.calls('POST', '/apps/brevalt/v1/agent/hello').at(-1)!.headers.authorization).toBe('Bearer launch-1');
+    const { nodeUid } = await page.request('config:get');
+    await expect(page.request('documents:preferred', true)).resolves.toEqual({ ok: true, data: { nodes: [{ node_uid: nodeUid }] } });
+    for (const payload of [false, 'true', { on: true }]) {
+      await expect(page.call('documents:preferred', payload)).resolves.toMatchObject({ value: { ok: true, data: { nodes: [{ node_uid: null }] } } });
+    }
+  });
+
   it.each([
-    ['documents:hello', undefined],
-    ['documents:preferred', true],
-  ])('%s never fails: a failure is its answer', async (channel, payload) => {
-    await expect(page.call(channel, payload)).resolves.toMatchObject({ ok: true, value: { ok: false, error: expect.stringMatching(/^\w*Error: /) } });
+    ['documents:hello', undefined, '/hello'],
+    ['documents:preferred', true, '/preferred'],
+  ])('%s never fails: a failure is its answer', async (channel, payload, path) => {
+    platform.on('POST', `/apps/brevalt/v1/agent${path}`, { status: 503, text: '' });
+    await expect(page.call(channel, payload)).resolves.toMatchObject({ ok: true, value: { ok: false, error: `Error: ${path} → HTTP 503` } });
   });
 });
 

@@ -18,7 +18,7 @@ import { forgetLaunchTokens } from './app-launch';
 import { setNodeLauncher } from './claude-code';
 import { applyDocumentsConfig, documentsBusy, stopDocumentsLoop, type ReadingRuntime } from './documents-worker';
 import { registerHeartbeat } from './heartbeat';
-import { registerIpc, type IpcDeps } from './ipc';
+import type { IpcDeps } from './ipc';
 import { jobsStatus, startJobsWorker, stopJobsWorker } from './jobs-worker';
 import { initLogger, log, stopStderr } from './logger';
 import { applyMarketingConfig, stopMarketingLoop } from './marketing-worker';
@@ -456,7 +456,8 @@ async function startIn(shell: Shell, mcpStdio: boolean): Promise<void> {
     startJobsWorker: (onJobs) => startJobsWorker(ollama, onJobs),
     stopJobsWorker,
     jobsStatus,
-    registerIpc: (ipcDeps) => registerIpc({ ...ipcDeps, ollama, mcpHost }),
+    // Loaded in desktop mode only: a tool-server process starts without the window's handlers.
+    registerIpc: (ipcDeps) => (require('./ipc') as typeof import('./ipc')).registerIpc({ ...ipcDeps, ollama, mcpHost }),
   });
   setHeartbeat(registerHeartbeat);
   shell.registerPdfScheme();
