@@ -7,10 +7,13 @@ import {
   type NodeConfig,
   type RequestChannel,
 } from '../shared/types';
+import { localAgentReply } from './agent-brain';
+import { abortAgentGeneration, abortInteractive } from './agent-loop';
 import { forgetLaunchTokens } from './app-launch';
+import { claudeHandlers } from './claude-registration';
 import { getAuthSession, getConfig, setAuthSession, setConfig, workDir } from './config-store';
 import { endpointIsSafe } from './corvane-client';
-import { claudeHandlers } from './claude-registration';
+import { desktopChatSend } from './desktop-chat';
 import {
   DONE,
   errorMessage,
@@ -25,11 +28,8 @@ import {
   type IpcDeps,
 } from './ipc-common';
 import { checkPayload } from './ipc-payloads';
-import { stopJobsWorker } from './jobs-worker';
-import { localAgentReply } from './agent-brain';
-import { abortAgentGeneration, abortInteractive } from './agent-loop';
-import { desktopChatSend } from './desktop-chat';
 import { serviceHandlers } from './ipc-services';
+import { stopJobsWorker } from './jobs-worker';
 import { createLink, importBundle, removeLink, syncWithServer, updateLink } from './link-manager';
 import { log, onLog, recentLogs } from './logger';
 import { login } from './owner-api';
