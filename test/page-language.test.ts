@@ -4,21 +4,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { I18N, SUPPORTED, type Language } from '../src/renderer/i18n';
-import { OWNER, startWindowRig, textOf, type WindowRig } from './fakes/window-rig';
+import { overflowing, OWNER, startWindowRig, textOf, type WindowRig } from './fakes/window-rig';
 
 const WEB = '/server/web';
-
-/** Elements whose text is cut or runs out of its box, named by their text. */
-function overflowing(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const boxes = document.querySelectorAll<HTMLElement>(
-      'button, .badge, h1, h2, h3, h4, label, p, .row-actions, .card-head, .card-actions, .gate-actions, .nav, .main, .gate-card, .dialog',
-    );
-    return Array.from(boxes)
-      .filter((el) => el.offsetParent !== null && el.scrollWidth > el.clientWidth + 1)
-      .map((el) => `${el.tagName.toLowerCase()}.${el.className}: ${(el.innerText || '').slice(0, 60)}`);
-  });
-}
 
 describe('the language of the page', () => {
   let rig: WindowRig;

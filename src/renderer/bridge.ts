@@ -5,6 +5,8 @@ import type {
   AgentChatThread,
   AgentLink,
   ChatMessage,
+  ClaudeConnectResult,
+  ClaudeStatus,
   ChatTurn,
   CommonPlaceRow,
   ContextDetails,
@@ -67,19 +69,6 @@ export interface CreateAgentRequest {
   expiryDays: number;
   model?: string;
   instructions?: string;
-}
-
-/** The answer of a registration with Claude Code or Claude Desktop, or of its removal. */
-export interface ClaudeConnectResult {
-  ok: boolean;
-  reason?: 'not-installed' | 'error';
-  detail?: string;
-}
-
-export interface ClaudeStatus {
-  codeInstalled: boolean;
-  codeConnected: boolean;
-  desktopConnected: boolean;
 }
 
 export interface CxNode {

@@ -19,6 +19,8 @@ export interface FakeClaudeScript {
   toolCall?: { name: string; arguments?: Record<string, unknown> };
   /** A JSON file in which `mcp add`, `get` and `remove` keep the user's servers, as Claude Code does. */
   mcpRegistry?: string;
+  /** With `mcpRegistry`: subcommands ("add", "get", "remove") that fail with this error output. */
+  mcpFails?: Record<string, string>;
 }
 
 export interface RunRecord {

@@ -8,7 +8,7 @@
 // calls that one tool over MCP, and prints the tool's text as its answer, as Claude Code would.
 // With `mcpRegistry` (a JSON file), the `mcp add`, `get` and `remove` commands keep the user's
 // MCP servers in that file and answer as Claude Code does: an add of a name taken, or a get or
-// remove of a name not there, fails.
+// remove of a name not there, fails; `mcpFails` names subcommands that fail anyway, with its text.
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 
 const scriptFile = process.env.FAKE_CLAUDE_SCRIPT;
@@ -78,6 +78,8 @@ function runMcpCommand(registryFile) {
     process.stderr.write(`${text}\n`);
     process.exitCode = 1;
   };
+  const failure = script.mcpFails?.[command];
+  if (failure) return fail(failure);
   if (command === 'add') {
     if (servers[name]) return fail(`MCP server ${name} already exists in user config`);
     const at = words.indexOf('--');

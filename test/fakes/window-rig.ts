@@ -28,6 +28,8 @@ export interface RigOptions {
   config?: Record<string, unknown> | ((platform: FakePlatform) => Record<string, unknown>);
   /** Agent tokens stored before the start, by link id. */
   linkTokens?: Record<string, string>;
+  /** Puts programs or files into the owner's home folder before the start. */
+  prepareHome?: (home: string) => void;
 }
 
 export interface PageOptions {
@@ -99,6 +101,7 @@ export async function startWindowRig(options: RigOptions = {}): Promise<WindowRi
   const configHome = join(home, '.config');
   const dataDir = join(configHome, 'Corvane Hestrel');
   mkdirSync(dataDir, { recursive: true });
+  options.prepareHome?.(home);
   const config = {
     apiBase,
     legal: { acceptedVersion: options.accepted === false ? null : TERMS_VERSION, acceptedAt: null, acceptedBy: null },
@@ -169,6 +172,18 @@ export async function startWindowRig(options: RigOptions = {}): Promise<WindowRi
       rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/** Elements whose text is cut or runs out of its box, named by their text. */
+export function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const boxes = document.querySelectorAll<HTMLElement>(
+      'button, .badge, h1, h2, h3, h4, label, p, .row-actions, .card-head, .card-actions, .gate-actions, .nav, .main, .gate-card, .dialog',
+    );
+    return Array.from(boxes)
+      .filter((el) => el.offsetParent !== null && el.scrollWidth > el.clientWidth + 1)
+      .map((el) => `${el.tagName.toLowerCase()}.${el.className}: ${(el.innerText || '').slice(0, 60)}`);
+  });
 }
 
 export const isShown = (page: Page, selector: string): Promise<boolean> => page.locator(selector).isVisible();

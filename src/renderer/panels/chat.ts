@@ -285,10 +285,13 @@ async function sendToThread(v: View, text: string): Promise<void> {
 
 const history = (bubbles: readonly Bubble[]): ChatMessage[] => bubbles.map(({ role, content }) => ({ role, content }));
 
+/** How a refused connection reads: from `fetch`, or from the runtime client's own requests. */
+const UNREACHABLE = /fetch failed|ECONNREFUSED/i;
+
 function failureText(err: unknown): string {
   const text = cleanError(err);
   if (isStopped(text)) return t('chat.stopped');
-  if (/fetch failed/i.test(text)) return t('ollama.needs');
+  if (UNREACHABLE.test(text)) return t('ollama.needs');
   return text;
 }
 
@@ -350,11 +353,11 @@ async function fetchConversation(v: View): Promise<void> {
   let added = false;
   for (const message of messages) {
     if (!see(v, message)) continue;
-    if (message.role === 'user') {
-      const echo = v.messages.findIndex((b) => b.echo && b.role === 'user' && b.content === message.body);
-      if (echo >= 0) v.messages.splice(echo, 1);
-    }
-    v.messages.push({ role: message.role === 'desktop' ? 'assistant' : 'user', content: message.body });
+    const stored: Bubble = { role: message.role === 'desktop' ? 'assistant' : 'user', content: message.body };
+    // The stored copy takes the echo's place, so the turn keeps its place before a failure's bubble.
+    const echo = message.role === 'user' ? v.messages.findIndex((b) => b.echo && b.content === message.body) : -1;
+    if (echo >= 0) v.messages.splice(echo, 1, stored);
+    else v.messages.push(stored);
     added = true;
   }
   if (added && isShown(v)) render();

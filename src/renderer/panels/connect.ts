@@ -1,8 +1,8 @@
 // The Connect AI apps panel: the one-click registration with Claude Code and Claude Desktop, the
 // model Claude Code answers with, the entry for a manual configuration, the loopback HTTP
 // endpoint with its secret, and the hosted tool servers.
-import type { McpServerStatus } from '../../shared/types';
-import { node, type ClaudeConnectResult, type ClaudeStatus, type NodeStatus } from '../bridge';
+import type { ClaudeConnectResult, ClaudeStatus, McpServerStatus } from '../../shared/types';
+import { node, type NodeStatus } from '../bridge';
 import { t } from '../i18n';
 import {
   badge,
