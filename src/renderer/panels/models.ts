@@ -2,8 +2,8 @@
 // installed models with their roles, downloads by catalog entry or by name, and uninstalling a
 // model once its users have moved to another.
 import { TIERS, type CatalogModel } from '../../shared/model-catalog';
-import type { InstalledModel, ModelUsage } from '../../shared/types';
-import { node, type ModelCatalogView } from '../bridge';
+import type { InstalledModel, ModelCatalogView, ModelUsage } from '../../shared/types';
+import { node } from '../bridge';
 import { loc, t, tFill } from '../i18n';
 import {
   badge,
@@ -290,7 +290,7 @@ async function installEntry(entry: CatalogModel, button: HTMLButtonElement): Pro
   downloadStarted();
   try {
     const answer = await node().ollamaPull({ model: entry.id });
-    if (answer.cancelled) {
+    if ('cancelled' in answer) {
       toast(t('chat.stopped'));
     } else {
       installing.delete(entry.id);
@@ -322,7 +322,7 @@ async function downloadByName(): Promise<void> {
   go.disabled = true;
   try {
     const answer = await node().ollamaPull({ model: name });
-    if (answer.cancelled) {
+    if ('cancelled' in answer) {
       toast(t('chat.stopped'));
     } else {
       field.value = '';
