@@ -255,7 +255,7 @@ describe('the Chat panel', () => {
     await page.context().close();
   });
 
-  it('polls the open conversation only while the panel shows, and opens the first one again on return', async () => {
+  it('polls the open conversation only while the panel shows, opens the first one again on return, and starts a new one', async () => {
     desk.add('c-second', 'Second', [['user', 'Two']]);
     desk.add('c-first', 'First', [['user', 'One']]);
     const page = await rig.open({ clock: true });
@@ -273,6 +273,12 @@ describe('the Chat panel', () => {
     await expect.poll(() => bubbles(page)).toEqual(['One']);
     expect(await page.getAttribute('#chat-list .chat-entry.active', 'data-chat')).toBe('c-first');
     expect(desk.reads('c-first').at(-1)!.query).toBe('since=0');
+
+    const created = desk.creations().length;
+    await page.click('#chat-new');
+    await expect.poll(() => textOf(page, '#chat-list .chat-entry.active')).toBe(t('chat.untitled'));
+    expect(desk.creations()).toHaveLength(created + 1);
+    expect(await textOf(page, '#chat-view')).toBe(t('chat.empty'));
     await page.context().close();
   });
 

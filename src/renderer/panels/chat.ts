@@ -25,14 +25,14 @@ import {
 } from '../page';
 import { installedModelChoices } from './agents';
 
-export const CHAT_POLL_MS = 5_000;
-export const DESKTOP_TARGET = 'desktop';
+const CHAT_POLL_MS = 5_000;
+const DESKTOP_TARGET = 'desktop';
 const AGENT_PREFIX = 'agent:';
 const MODEL_PREFIX = 'model:';
 /** How an agent's acknowledgement begins: it is posted before the answer, which is still awaited. */
 const ACK_PREFIX = '📥';
 
-export type TargetKind = 'thread' | 'agent' | 'desktop' | 'model';
+type TargetKind = 'thread' | 'agent' | 'desktop' | 'model';
 
 interface Bubble {
   role: 'user' | 'assistant';
@@ -77,11 +77,10 @@ function linkOf(target: string): LinkStatus | undefined {
   return state.status?.links.find((link) => link.id === id);
 }
 
-export function kindOf(target: string, links: readonly LinkStatus[]): TargetKind | null {
+function kindOf(target: string): TargetKind | null {
   if (target === DESKTOP_TARGET) return 'desktop';
   if (target.startsWith(MODEL_PREFIX)) return 'model';
-  if (!target.startsWith(AGENT_PREFIX)) return null;
-  const link = links.find((l) => l.id === target.slice(AGENT_PREFIX.length));
+  const link = linkOf(target);
   if (!link) return null;
   return link.serverId ? 'thread' : 'agent';
 }
@@ -213,7 +212,7 @@ function startPoll(fetch: (v: View) => Promise<void>): void {
 function enterTarget(): void {
   stopPolls();
   const target = byId<HTMLSelectElement>('chat-target').value;
-  view = newView(target, kindOf(target, state.status?.links ?? []));
+  view = newView(target, kindOf(target));
   render();
   if (view.kind === 'thread') {
     void fetchThread(view);
@@ -364,8 +363,10 @@ async function fetchConversation(v: View): Promise<void> {
 }
 
 async function newConversation(): Promise<void> {
+  const v = view;
   try {
     const { chat } = await node().desktopNewChat({});
+    if (!isShown(v)) return;
     chats = [{ id: chat.id, title: chat.title, last: '' }, ...chats];
     chatsError = '';
     openConversation(chat.id);

@@ -1,8 +1,8 @@
 // The Connect AI apps panel: the one-click registration with Claude Code and Claude Desktop, the
 // model Claude Code answers with, the entry for a manual configuration, the loopback HTTP
 // endpoint with its secret, and the hosted tool servers.
-import type { ClaudeConnectResult, ClaudeStatus, McpServerStatus } from '../../shared/types';
-import { node, type NodeStatus } from '../bridge';
+import type { ClaudeConnectResult, ClaudeStatus, McpServerStatus, NodeStatus } from '../../shared/types';
+import { node } from '../bridge';
 import { t } from '../i18n';
 import {
   badge,
@@ -24,8 +24,8 @@ import {
 } from '../page';
 
 /** The models Claude Code may answer with; empty leaves the choice to the program. */
-export const CLAUDE_MODELS = ['', 'sonnet', 'opus', 'haiku'] as const;
-export const TOOL_NAMES_CHARS = 120;
+const CLAUDE_MODELS = ['', 'sonnet', 'opus', 'haiku'] as const;
+const TOOL_NAMES_CHARS = 120;
 const ENTRY_NAME = 'corvane';
 const NOT_CONNECTED: ClaudeStatus = { codeInstalled: false, codeConnected: false, desktopConnected: false };
 
@@ -65,12 +65,12 @@ let claude: ClaudeStatus = NOT_CONNECTED;
 // ---- what follows every status refresh ----
 
 /** The entry an app's configuration needs, and the same as a Claude Code command line. */
-export function manualEntry(command: string, args: readonly string[]): string {
+function manualEntry(command: string, args: readonly string[]): string {
   const json = JSON.stringify({ mcpServers: { [ENTRY_NAME]: { command, args } } }, null, 2);
   return `${json}\n\n# Claude Code:\nclaude mcp add ${ENTRY_NAME} -- "${command}" ${args.join(' ')}`;
 }
 
-export function endpointDetails(port: number, secret: string): string {
+function endpointDetails(port: number, secret: string): string {
   return `URL:    http://127.0.0.1:${port}/mcp\nHeader: Authorization: Bearer ${secret}`;
 }
 
@@ -217,7 +217,7 @@ function resultLine(text: string): void {
 }
 
 /** What a connect answer means for the owner. */
-export function connectWords(app: App, result: ClaudeConnectResult): string {
+function connectWords(app: App, result: ClaudeConnectResult): string {
   if (result.ok) return t(APPS[app].doneKey);
   if (result.reason === 'not-installed') return t(APPS[app].missingKey);
   return result.detail || 'Error';
