@@ -9,6 +9,7 @@ import {
   cleanError,
   fillPicker,
   h,
+  markSaved,
   onAppShown,
   onPanelOpen,
   onRenderAll,
@@ -180,6 +181,8 @@ async function importBundle(): Promise<void> {
     showImport(false);
     bundle.value = '';
     token.value = '';
+    markSaved(bundle);
+    markSaved(token);
     toast(t('toast.imported'));
     await refreshStatus();
     await refreshOwnerAgents();

@@ -49,7 +49,7 @@ function renderBanner(model: string, pct: number | null): void {
 }
 
 /** Follows one progress event, whatever panel is shown. */
-export function onPullProgress(event: PullProgressEvent): void {
+function onPullProgress(event: PullProgressEvent): void {
   if (isDone(event)) {
     document.getElementById('download-banner')?.remove();
     return;

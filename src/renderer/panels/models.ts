@@ -43,7 +43,7 @@ let runtimeRun = 0;
 const installedModels = (): InstalledModel[] => state.status?.ollama.models ?? [];
 
 /** The installed names, sorted and joined: a catalog rendered for other names is out of date. */
-export const installedKey = (names: readonly string[]): string => [...names].sort().join(',');
+const installedKey = (names: readonly string[]): string => [...names].sort().join(',');
 
 /** The model the documents reader uses: its own, else the node default. */
 export function documentsModel(): string {
@@ -232,7 +232,7 @@ function section(title: string, blurb: string, rows: HTMLElement[]): HTMLElement
   return h('div', { class: 'catalog-section' }, h('h4', { text: title }), blurb && h('p', { class: 'muted', text: blurb }), h('div', { class: 'rows' }, ...rows));
 }
 
-export function catalogSections(view: ModelCatalogView, names: readonly string[]): HTMLElement[] {
+function catalogSections(view: ModelCatalogView, names: readonly string[]): HTMLElement[] {
   const order = [view.recommendedTier, ...TIERS.filter((tier) => tier !== view.recommendedTier)];
   const out: HTMLElement[] = [];
   for (const tier of order) {
