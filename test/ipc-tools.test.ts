@@ -79,7 +79,8 @@ describe('hosted tool servers', () => {
     expect(status.tools.map((t) => t.name)).toContain('echo');
 
     await page.request('config:set', { storage });
-    const second = await page.request('mcp:add-server', { name: 'web', command: 'npx', args: ['-y', 'some-server'] });
+    // A program this machine lacks: a package runner here would fetch the package from the registry.
+    const second = await page.request('mcp:add-server', { name: 'web', command: 'no-such-runner', args: ['-y', 'some-server'] });
     expect(second.map((s) => s.name)).toEqual(['fs-1', 'web']);
     expect(second[1].env).toEqual({ TMPDIR: workDir });
 

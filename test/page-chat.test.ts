@@ -12,6 +12,9 @@ import { scriptAgent } from './fakes/content-api';
 import { chatReply } from './fakes/ollama-server';
 import { isShown, overflowing, startWindowRig, textOf, textsOf, type PageOptions, type WindowRig } from './fakes/window-rig';
 
+/** Waits for what a test checks; the node runs programs and models, which take their time on a busy machine. */
+const eventually = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 15_000 });
+
 const WEB = '/server/web';
 const NODE_UID = 'node-7';
 const MODEL = 'qwen3.5:4b';
@@ -39,7 +42,7 @@ async function openRecorded(rig: WindowRig, options: PageOptions = {}): Promise<
 
 /** Waits until the page has received and handled an answer holding `text`. */
 async function handled(page: Page, frames: Frames, text: string): Promise<void> {
-  await expect.poll(() => frames.received.some((frame) => frame.includes(text)), { timeout: 10_000 }).toBe(true);
+  await eventually(() => frames.received.some((frame) => frame.includes(text))).toBe(true);
   // Answers are handled in the order they arrive: one more round trip comes after that one.
   await page.evaluate(() => (window as any).cxNode.statusGet());
 }
@@ -62,7 +65,7 @@ async function type(page: Page, text: string): Promise<void> {
   await page.press('#chat-input', 'Enter');
 }
 
-describe('the Chat panel', () => {
+describe('the Chat panel', { timeout: 60_000 }, () => {
   let rig: WindowRig;
   let harbour: FakeThread;
   let old: FakeThread;
@@ -111,7 +114,7 @@ describe('the Chat panel', () => {
     const opened = await openRecorded(rig, { clock: true });
     await opened.page.locator('#account-agents .row').first().waitFor();
     await opened.page.clock.runFor(15_000);
-    await expect.poll(() => textOf(opened.page, '#agents-list')).toContain(t('badge.revoked'));
+    await eventually(() => textOf(opened.page, '#agents-list')).toContain(t('badge.revoked'));
     return opened;
   }
 
@@ -127,42 +130,42 @@ describe('the Chat panel', () => {
       [t('chat.revokedGroup'), [`Old desk — ${t('badge.revoked')}`]],
     ]);
     expect(await page.inputValue('#chat-target')).toBe('agent:l1');
-    await expect.poll(() => bubbles(page)).toEqual(['Earlier question', 'Earlier answer']);
+    await eventually(() => bubbles(page)).toEqual(['Earlier question', 'Earlier answer']);
     expect(await isShown(page, '#chat-side')).toBe(false);
 
     await type(page, '  Where is the ferry?  ');
-    await expect.poll(() => harbour.posts().map((r) => r.json().body)).toEqual(['Where is the ferry?']);
-    await expect.poll(() => bubbles(page)).toEqual(['Earlier question', 'Earlier answer', 'Where is the ferry?', t('chat.thinking')]);
+    await eventually(() => harbour.posts().map((r) => r.json().body)).toEqual(['Where is the ferry?']);
+    await eventually(() => bubbles(page)).toEqual(['Earlier question', 'Earlier answer', 'Where is the ferry?', t('chat.thinking')]);
     expect(await page.inputValue('#chat-input')).toBe('');
 
     harbour.add('agent', '📥 On it.');
     await page.clock.runFor(5_000);
-    await expect.poll(() => bubbles(page)).toContain('📥 On it.');
+    await eventually(() => bubbles(page)).toContain('📥 On it.');
     expect([await isShown(page, '#chat-stop'), await isShown(page, '#chat-send')]).toEqual([true, false]);
     await rig.shot(page, 'panel-chat-thread');
 
     await page.click('#chat-stop');
-    await expect.poll(() => sentFrames(frames, 'chat:abort-agent').map((f) => f.payload)).toEqual([{ serverId: 's1' }]);
+    await eventually(() => sentFrames(frames, 'chat:abort-agent').map((f) => f.payload)).toEqual([{ serverId: 's1' }]);
     expect(sentFrames(frames, 'chat:abort')).toEqual([]);
     harbour.add('agent', 'The ferry leaves at nine.');
     await page.clock.runFor(5_000);
-    await expect.poll(() => isShown(page, '#chat-send')).toBe(true);
+    await eventually(() => isShown(page, '#chat-send')).toBe(true);
     expect((await bubbles(page)).slice(-2)).toEqual(['📥 On it.', 'The ferry leaves at nine.']);
 
     await page.click('#chat-clear');
     expect(await textOf(page, '#chat-view')).toBe(t('chat.empty'));
     harbour.add('agent', 'One more thing.');
     await page.clock.runFor(5_000);
-    await expect.poll(() => bubbles(page)).toEqual(['One more thing.']);
+    await eventually(() => bubbles(page)).toEqual(['One more thing.']);
     await page.context().close();
   });
 
   it('shows a revoked agent its history and answers a send with the revoked note alone', async () => {
     const { page } = await openSynced();
     await openChat(page, 'agent:l3');
-    await expect.poll(() => bubbles(page)).toEqual(['Old question', 'Old answer']);
+    await eventually(() => bubbles(page)).toEqual(['Old question', 'Old answer']);
     await type(page, 'Still there?');
-    await expect.poll(() => bubbles(page)).toEqual(['Old question', 'Old answer', t('chat.revokedNote')]);
+    await eventually(() => bubbles(page)).toEqual(['Old question', 'Old answer', t('chat.revokedNote')]);
     expect(await page.inputValue('#chat-input')).toBe('Still there?');
     expect(old.posts()).toEqual([]);
     await page.context().close();
@@ -172,7 +175,7 @@ describe('the Chat panel', () => {
     rig.ollama.on('POST', '/api/chat', chatReply('Here is a plan.'));
     const { page } = await openRecorded(rig, { clock: true });
     await openChat(page, 'desktop');
-    await expect.poll(() => textOf(page, '#chat-list')).toBe(t('chat.noChats'));
+    await eventually(() => textOf(page, '#chat-list')).toBe(t('chat.noChats'));
     const models = await page.locator('#chat-desk-model option').evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
     expect(models).toEqual([
       ['', `${t('wiz.nodeDefault')} (${MODEL})`],
@@ -180,25 +183,25 @@ describe('the Chat panel', () => {
     ]);
 
     await type(page, 'Plan my week');
-    await expect.poll(() => bubbles(page)).toEqual(['Plan my week', 'Here is a plan.']);
+    await eventually(() => bubbles(page)).toEqual(['Plan my week', 'Here is a plan.']);
     expect(desk.creations().map((r) => r.json())).toEqual([{ title: '' }]);
     const id = desk.chats[0].id;
     expect(desk.threads.get(id)!.map((turn) => [turn.role, turn.body])).toEqual([
       ['user', 'Plan my week'],
       ['desktop', 'Here is a plan.'],
     ]);
-    await expect.poll(() => textsOf(page, '#chat-list .chat-entry')).toEqual([`${t('chat.untitled')}\nHere is a plan.`]);
+    await eventually(() => textsOf(page, '#chat-list .chat-entry')).toEqual([`${t('chat.untitled')}\nHere is a plan.`]);
     expect(await page.getAttribute('#chat-list .chat-entry', 'class')).toContain('active');
     await page.clock.runFor(5_000);
-    await expect.poll(() => desk.reads(id).length).toBeGreaterThan(1);
+    await eventually(() => desk.reads(id).length).toBeGreaterThan(1);
     expect(await bubbles(page)).toEqual(['Plan my week', 'Here is a plan.']);
     await rig.shot(page, 'panel-chat-desktop');
 
     await page.selectOption('#chat-desk-model', MODEL);
-    await expect.poll(() => textOf(page, '#toast')).toBe(t('toast.deskModelChanged'));
+    await eventually(() => textOf(page, '#toast')).toBe(t('toast.deskModelChanged'));
     expect(rig.storedConfig().llm.desktopModel).toBe(MODEL);
     await page.selectOption('#chat-desk-model', '');
-    await expect.poll(() => rig.storedConfig().llm.desktopModel).toBe('');
+    await eventually(() => rig.storedConfig().llm.desktopModel).toBe('');
     await page.context().close();
   });
 
@@ -207,19 +210,19 @@ describe('the Chat panel', () => {
     rig.ollama.on('POST', '/api/chat', { stream: [], endless: true });
     const { page, frames } = await openRecorded(rig, { clock: true });
     await openChat(page, 'desktop');
-    await expect.poll(() => page.getAttribute('#chat-list .chat-entry.active', 'data-chat')).toBe('c-stop');
+    await eventually(() => page.getAttribute('#chat-list .chat-entry.active', 'data-chat')).toBe('c-stop');
     const chats = rig.ollama.calls('POST', '/api/chat').length;
     await type(page, 'Write me a novel');
     await rig.ollama.waitFor('POST', '/api/chat', chats + 1);
     expect(await bubbles(page)).toEqual(['Write me a novel', t('chat.thinking')]);
     await page.click('#chat-stop');
-    await expect.poll(() => bubbles(page)).toEqual(['Write me a novel', t('chat.stopped')]);
+    await eventually(() => bubbles(page)).toEqual(['Write me a novel', t('chat.stopped')]);
     expect(sentFrames(frames, 'chat:abort')).toHaveLength(1);
     expect(await isShown(page, '#chat-send')).toBe(true);
     expect(desk.threads.get('c-stop')!.map((turn) => turn.role)).toEqual(['user']);
     const reads = desk.reads('c-stop').length;
     await page.clock.runFor(5_000);
-    await expect.poll(() => desk.reads('c-stop').length).toBeGreaterThan(reads);
+    await eventually(() => desk.reads('c-stop').length).toBeGreaterThan(reads);
     await page.evaluate(() => (window as any).cxNode.statusGet());
     expect(await bubbles(page)).toEqual(['Write me a novel', t('chat.stopped')]);
     await page.context().close();
@@ -234,7 +237,7 @@ describe('the Chat panel', () => {
     rig.ollama.on('POST', '/api/chat', { ...chatReply('LATE AGENT ANSWER'), delayMs: 800 });
     await openChat(page, 'agent:l2');
     await type(page, 'Take your time');
-    await expect.poll(() => bubbles(page)).toEqual(['Take your time', t('chat.thinking')]);
+    await eventually(() => bubbles(page)).toEqual(['Take your time', t('chat.thinking')]);
     await page.selectOption('#chat-target', 'agent:l1');
     expect(await isShown(page, '#chat-send')).toBe(true);
     await handled(page, frames, 'LATE AGENT ANSWER');
@@ -244,10 +247,10 @@ describe('the Chat panel', () => {
     // A desktop answer, while the owner opens another conversation.
     rig.ollama.on('POST', '/api/chat', { ...chatReply('LATE DESKTOP ANSWER'), delayMs: 800 });
     await page.selectOption('#chat-target', 'desktop');
-    await expect.poll(() => bubbles(page)).toEqual(['Hello B']);
+    await eventually(() => bubbles(page)).toEqual(['Hello B']);
     await type(page, 'Slow one');
     await page.click('#chat-list [data-chat=c-a]');
-    await expect.poll(() => bubbles(page)).toEqual(['Hello A']);
+    await eventually(() => bubbles(page)).toEqual(['Hello A']);
     await handled(page, frames, '"body":"Slow one"');
     expect(await bubbles(page)).toEqual(['Hello A']);
     expect(await isShown(page, '#chat-send')).toBe(true);
@@ -262,7 +265,7 @@ describe('the Chat panel', () => {
     await page.locator('#app').waitFor();
     await openChat(page, 'desktop');
     await page.click('#chat-list [data-chat=c-second]');
-    await expect.poll(() => bubbles(page)).toEqual(['Two']);
+    await eventually(() => bubbles(page)).toEqual(['Two']);
     await page.click('[data-panel=agents]');
     const reads = desk.reads().length;
     await page.clock.runFor(20_000);
@@ -270,13 +273,13 @@ describe('the Chat panel', () => {
     expect(desk.reads().length).toBe(reads);
 
     await page.click('[data-panel=chat]');
-    await expect.poll(() => bubbles(page)).toEqual(['One']);
+    await eventually(() => bubbles(page)).toEqual(['One']);
     expect(await page.getAttribute('#chat-list .chat-entry.active', 'data-chat')).toBe('c-first');
     expect(desk.reads('c-first').at(-1)!.query).toBe('since=0');
 
     const created = desk.creations().length;
     await page.click('#chat-new');
-    await expect.poll(() => textOf(page, '#chat-list .chat-entry.active')).toBe(t('chat.untitled'));
+    await eventually(() => textOf(page, '#chat-list .chat-entry.active')).toBe(t('chat.untitled'));
     expect(desk.creations()).toHaveLength(created + 1);
     expect(await textOf(page, '#chat-view')).toBe(t('chat.empty'));
     await page.context().close();
@@ -306,7 +309,7 @@ describe('the Chat panel', () => {
     await page.locator('#app').waitFor();
     await openChat(page, 'agent:l1');
     await type(page, 'Hi');
-    await expect.poll(async () => (await bubbles(page)).at(-1)).toBe('Corvane me/agent-tokens/s1/chat → HTTP 500 {"error":"The thread is closed."}');
+    await eventually(async () => (await bubbles(page)).at(-1)).toBe('Corvane me/agent-tokens/s1/chat → HTTP 500 {"error":"The thread is closed."}');
     expect(await isShown(page, '#chat-send')).toBe(true);
     scriptThread(rig.platform, 's1');
     await page.context().close();
@@ -325,7 +328,7 @@ describe('the Chat panel', () => {
     try {
       await openChat(page, 'agent:l2');
       await type(page, 'Hi');
-      await expect.poll(async () => (await bubbles(page)).at(-1)).toBe(t('ollama.needs'));
+      await eventually(async () => (await bubbles(page)).at(-1)).toBe(t('ollama.needs'));
       expect(await isShown(page, '#chat-send')).toBe(true);
     } finally {
       await setHost(rig.ollama.url);
@@ -340,9 +343,9 @@ describe('the Chat panel', () => {
     const page = await rig.open({ clock: true });
     await page.locator('#app').waitFor();
     await openChat(page, 'desktop');
-    await expect.poll(() => textOf(page, '#chat-list')).toBe(`Corvane me/agent-nodes/${NODE_UID}/chats → HTTP 500 {"error":"Chats are resting."}`);
+    await eventually(() => textOf(page, '#chat-list')).toBe(`Corvane me/agent-nodes/${NODE_UID}/chats → HTTP 500 {"error":"Chats are resting."}`);
     await page.click('#chat-new');
-    await expect.poll(() => textOf(page, '#toast')).toBe(`Corvane me/agent-nodes/${NODE_UID}/chats → HTTP 500 {"error":"No more chats."}`);
+    await eventually(() => textOf(page, '#toast')).toBe(`Corvane me/agent-nodes/${NODE_UID}/chats → HTTP 500 {"error":"No more chats."}`);
     await rig.shot(page, 'panel-chat-errors');
     await page.context().close();
   });

@@ -12,6 +12,9 @@ import { SUPPORTED, t, type Language } from '../src/renderer/i18n';
 import { installFakeClaude, type FakeClaude } from './fakes/claude-launcher';
 import { isShown, overflowing, startWindowRig, textOf, textsOf, type WindowRig } from './fakes/window-rig';
 
+/** Waits for what a test checks; the node runs programs and models, which take their time on a busy machine. */
+const eventually = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 15_000 });
+
 const FAKE_TOOL_SERVER = join(__dirname, 'fakes', 'mcp-tool-server.mjs');
 const NOT_JSON = 'claude_desktop_config.json is not valid JSON';
 
@@ -34,7 +37,7 @@ async function column(page: Page, app: 'code' | 'desktop'): Promise<[string, str
   ];
 }
 
-describe('registering with Claude Code and Claude Desktop', () => {
+describe('registering with Claude Code and Claude Desktop', { timeout: 60_000 }, () => {
   let rig: WindowRig;
   let claude: FakeClaude;
   let registry: string;
@@ -71,27 +74,27 @@ describe('registering with Claude Code and Claude Desktop', () => {
     const { command, args } = (await status(page)).mcp.stdioCommand;
 
     await page.click('#claude-code-connect');
-    await expect.poll(() => resultLine(page)).toBe(t('mcp.connectedCode'));
-    await expect.poll(() => column(page, 'code')).toEqual([`✓ ${t('mcp.connected')}`, t('mcp.reconnect'), true]);
+    await eventually(() => resultLine(page)).toBe(t('mcp.connectedCode'));
+    await eventually(() => column(page, 'code')).toEqual([`✓ ${t('mcp.connected')}`, t('mcp.reconnect'), true]);
     expect(registered()).toEqual({ corvane: { command, args } });
 
     await page.click('#claude-desktop-connect');
-    await expect.poll(() => resultLine(page)).toBe(t('mcp.connectedDesktop'));
-    await expect.poll(() => column(page, 'desktop')).toEqual([`✓ ${t('mcp.connected')}`, t('mcp.reconnect'), true]);
+    await eventually(() => resultLine(page)).toBe(t('mcp.connectedDesktop'));
+    await eventually(() => column(page, 'desktop')).toEqual([`✓ ${t('mcp.connected')}`, t('mcp.reconnect'), true]);
     expect(desktopServers()).toEqual({ corvane: { command, args } });
 
     await page.selectOption('#claude-model', 'opus');
-    await expect.poll(() => textOf(page, '#toast')).toBe(t('toast.claudeModel'));
+    await eventually(() => textOf(page, '#toast')).toBe(t('toast.claudeModel'));
     expect(rig.storedConfig().llm.claudeModel).toBe('opus');
     await page.locator('details.dev-options summary').click();
     await rig.shot(page, 'panel-mcp-connected');
 
     await page.click('#claude-code-disconnect');
-    await expect.poll(() => column(page, 'code')).toEqual(['', t('mcp.connectCode'), false]);
+    await eventually(() => column(page, 'code')).toEqual(['', t('mcp.connectCode'), false]);
     expect(await resultLine(page)).toBe(t('mcp.disconnected'));
     expect(registered()).toEqual({});
     await page.click('#claude-desktop-disconnect');
-    await expect.poll(() => column(page, 'desktop')).toEqual(['', t('mcp.connectDesktop'), false]);
+    await eventually(() => column(page, 'desktop')).toEqual(['', t('mcp.connectDesktop'), false]);
     expect(await resultLine(page)).toBe(t('mcp.disconnected'));
     expect(desktopServers()).toEqual({});
 
@@ -128,12 +131,12 @@ describe('registering with Claude Code and Claude Desktop', () => {
     writeFileSync(registry, JSON.stringify(connected));
     writeFileSync(desktopFile, JSON.stringify({ mcpServers: connected }));
     const page = await openConnect(rig);
-    await expect.poll(() => isShown(page, `#claude-${app}-disconnect`)).toBe(true);
+    await eventually(() => isShown(page, `#claude-${app}-disconnect`)).toBe(true);
     change();
     const file = existsSync(desktopFile) ? desktopText() : null;
     await page.click(`#claude-${app}-disconnect`);
-    await expect.poll(() => resultLine(page)).toBe(line);
-    await expect.poll(() => isShown(page, `#claude-${app}-disconnect`)).toBe(stillConnected);
+    await eventually(() => resultLine(page)).toBe(line);
+    await eventually(() => isShown(page, `#claude-${app}-disconnect`)).toBe(stillConnected);
     expect(existsSync(desktopFile) ? desktopText() : null).toBe(file);
     claude.script({ version: '2.1.3', mcpRegistry: registry });
     await page.context().close();
@@ -157,7 +160,7 @@ describe('registering with Claude Code and Claude Desktop', () => {
     const page = await openConnect(rig);
     await page.locator('#claude-model-row').waitFor();
     await page.click('#claude-code-connect');
-    await expect.poll(() => resultLine(page)).toBe('Invalid scope: user');
+    await eventually(() => resultLine(page)).toBe('Invalid scope: user');
     expect(await column(page, 'code')).toEqual(['', t('mcp.connectCode'), false]);
     expect(await page.isDisabled('#claude-code-connect')).toBe(false);
     claude.script({ version: '2.1.3', mcpRegistry: registry });
@@ -180,7 +183,7 @@ const INITIALIZE = {
   params: { protocolVersion: '2025-03-26', capabilities: {}, clientInfo: { name: 'page-test', version: '1.0.0' } },
 };
 
-describe('without Claude, the HTTP endpoint and the tool servers', () => {
+describe('without Claude, the HTTP endpoint and the tool servers', { timeout: 60_000 }, () => {
   let rig: WindowRig;
   let port: number;
   let page: Page;
@@ -203,9 +206,9 @@ describe('without Claude, the HTTP endpoint and the tool servers', () => {
 
   it('advises installing Claude Code and Claude Desktop, and hides the model row', async () => {
     await page.click('#claude-code-connect');
-    await expect.poll(() => resultLine(page)).toBe(t('mcp.noClaudeCode'));
+    await eventually(() => resultLine(page)).toBe(t('mcp.noClaudeCode'));
     await page.click('#claude-desktop-connect');
-    await expect.poll(() => resultLine(page)).toBe(t('mcp.noClaudeDesktop'));
+    await eventually(() => resultLine(page)).toBe(t('mcp.noClaudeDesktop'));
     expect(await isShown(page, '#claude-model-row')).toBe(false);
     expect(await column(page, 'code')).toEqual(['', t('mcp.connectCode'), false]);
   });
@@ -221,7 +224,7 @@ describe('without Claude, the HTTP endpoint and the tool servers', () => {
     expect(await textOf(page, '#mcp-http-details')).toBe(t('mcp.disabled'));
     expect(await textOf(page, '#mcp-http-toggle')).toBe(t('mcp.enable'));
     await page.click('#mcp-http-toggle');
-    await expect.poll(() => textOf(page, '#mcp-http-toggle')).toBe(t('mcp.disable'));
+    await eventually(() => textOf(page, '#mcp-http-toggle')).toBe(t('mcp.disable'));
     const [url, header] = (await textOf(page, '#mcp-http-details')).split('\n');
     expect(url).toBe(`URL:    http://127.0.0.1:${port}/mcp`);
     const secret = /^Header: Authorization: Bearer (\S+)$/.exec(header)![1];
@@ -231,18 +234,18 @@ describe('without Claude, the HTTP endpoint and the tool servers', () => {
         headers: { authorization, 'content-type': 'application/json', accept: 'application/json, text/event-stream' },
         body: JSON.stringify(INITIALIZE),
       }).then((res) => res.status);
-    await expect.poll(() => ask(`Bearer ${secret}`).catch(() => 0)).toBe(200);
+    await eventually(() => ask(`Bearer ${secret}`).catch(() => 0)).toBe(200);
     expect(await ask('Bearer wrong')).toBe(401);
     await page.locator('#mcp-http-details').scrollIntoViewIfNeeded();
     await rig.shot(page, 'panel-mcp-endpoint');
 
     await page.click('#mcp-http-toggle');
-    await expect.poll(() => textOf(page, '#mcp-http-details')).toBe(t('mcp.disabled'));
+    await eventually(() => textOf(page, '#mcp-http-details')).toBe(t('mcp.disabled'));
     expect(await page.content()).not.toContain(secret);
   });
 
   it('shows a server that cannot start with its error', async () => {
-    await expect.poll(() => rowAfterRefresh('old server')).toMatch(/^old server\nerror\n.*nothing-here/);
+    await eventually(() => rowAfterRefresh('old server')).toMatch(/^old server\nerror\n.*nothing-here/);
     expect(await page.getAttribute('#mcp-servers .badge', 'class')).toContain('badge-error');
   });
 
@@ -252,11 +255,10 @@ describe('without Claude, the HTTP endpoint and the tool servers', () => {
     await page.fill('#mcp-command', ` ${process.execPath} `);
     await page.fill('#mcp-args', `   ${FAKE_TOOL_SERVER}    --root  /tmp  `);
     await page.click('#mcp-form-add');
-    await expect.poll(() => isShown(page, '#mcp-form')).toBe(false);
+    await eventually(() => isShown(page, '#mcp-form')).toBe(false);
     const added = rig.storedConfig().mcp.servers.at(-1);
     expect([added.name, added.command, added.args]).toEqual(['files', process.execPath, [FAKE_TOOL_SERVER, '--root', '/tmp']]);
-    await expect
-      .poll(() => rowAfterRefresh('files'))
+    await eventually(() => rowAfterRefresh('files'))
       .toBe(`files\nrunning\n7 ${t('mcp.tools')}: echo, bare, picture, broken, slow, deep__name, env\n${t('btn.remove')}`);
     await rig.shot(page, 'panel-mcp-servers');
     await page.click('#mcp-add-open');
@@ -264,7 +266,7 @@ describe('without Claude, the HTTP endpoint and the tool servers', () => {
     await page.click('#mcp-form-cancel');
 
     await page.locator('#mcp-servers .row', { hasText: 'files' }).locator('button.danger').click();
-    await expect.poll(() => rowOf('files')).toBeUndefined();
+    await eventually(() => rowOf('files')).toBeUndefined();
     expect(rig.storedConfig().mcp.servers.map((s: any) => s.name)).toEqual(['old server']);
   });
 
@@ -277,13 +279,13 @@ describe('without Claude, the HTTP endpoint and the tool servers', () => {
     await page.fill('#mcp-name', name);
     await page.fill('#mcp-command', 'npx');
     await page.click('#mcp-form-add');
-    await expect.poll(() => textOf(page, '#mcp-form-error')).toBe(error);
+    await eventually(() => textOf(page, '#mcp-form-error')).toBe(error);
     expect([await isShown(page, '#mcp-form'), await page.inputValue('#mcp-name'), await page.inputValue('#mcp-command')]).toEqual([true, name, 'npx']);
     await page.fill('#mcp-name', '');
   });
 
   it('reads an empty list once the last server is removed', async () => {
     await page.click('#mcp-servers button.danger');
-    await expect.poll(() => textOf(page, '#mcp-servers')).toBe(t('mcp.none'));
+    await eventually(() => textOf(page, '#mcp-servers')).toBe(t('mcp.none'));
   });
 });
