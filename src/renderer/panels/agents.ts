@@ -58,7 +58,8 @@ async function removeAgent(id: string, button: HTMLButtonElement): Promise<void>
   const revokeOnServer = window.confirm(t('confirm.revoke'));
   button.disabled = true;
   try {
-    await node().linksRemove({ id, revokeOnServer });
+    const { revokeFailed } = await node().linksRemove({ id, revokeOnServer });
+    if (revokeFailed) toast(t('agents.revokeFailed'));
   } catch (err) {
     toast(cleanError(err));
   }
