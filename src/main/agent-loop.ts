@@ -32,7 +32,7 @@ let running = false;
 let stopped = false;
 let failures = 0;
 let onStatus: () => void = () => {};
-// Until the node heartbeat exists, its place in the tick does nothing.
+// Start-up hands in the node heartbeat; until then its place in the tick does nothing.
 let heartbeat: Heartbeat = async () => {};
 const refusedAt = new Map<string, number>();
 
