@@ -15,6 +15,7 @@ import {
 } from '../shared/types';
 import { launchToken } from './app-launch';
 import { appVersion } from './app-version';
+import { boundedPeriodSec } from './clock';
 import { getAuthSession, getConfig, updateSection } from './config-store';
 import { endpointIsSafe, UNSAFE_ENDPOINT_MESSAGE } from './corvane-client';
 import { preparePicture, type Picture, type Prepared, type Tiling } from './document-images';
@@ -619,10 +620,10 @@ async function tick(): Promise<void> {
   }
 }
 
-/** The reading period in seconds: at least 15, 30 when unset. */
+/** The reading period in seconds: at least 15 and at most a day, 30 when unset. */
 export function periodSeconds(pollSec: unknown): number {
   const given = typeof pollSec === 'number' && Number.isFinite(pollSec) && pollSec !== 0 ? pollSec : DEFAULT_PERIOD_SEC;
-  return Math.max(MIN_PERIOD_SEC, given);
+  return boundedPeriodSec(given, MIN_PERIOD_SEC);
 }
 
 function clearLoopInterval(): void {
