@@ -320,8 +320,6 @@ export function leggiDocumento(runtime: ReadingRuntime | null, request: ReadingR
   return read(job, bytes, { runtime, model: request.model || undefined, maxSide: LATO_SCANSIONE });
 }
 
-export const leggiPerProva = leggiDocumento;
-
 // ---- the documents agent API ----
 
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
