@@ -4,6 +4,7 @@
 // vision model), or handed back as pictures to a caller whose own model sees images.
 import type { Attachment, CorvaneClient } from './corvane-client';
 import { getConfig } from './config-store';
+import { oneLine } from './json-values';
 import { log } from './logger';
 import type { InstalledModel, OllamaManager } from './ollama';
 import { extractPdfText, renderPdfPages } from './pdf-pages';
@@ -198,9 +199,6 @@ async function readPdf(bytes: Buffer, options: ReadOptions): Promise<Omit<Attach
     ...(await lookAt(drawn.pages, 'image/png', options)),
   };
 }
-
-/** A platform value kept on one log line. */
-const oneLine = (text: string): string => text.replace(/[\u0000-\u001f\u007f]+/g, ' ');
 
 export async function readAttachment(
   client: CorvaneClient,

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { DocumentJob, ReadingAnswer } from '../shared/types';
 import { getConfig } from './config-store';
 import { endpointIsSafe } from './corvane-client';
-import { cutChars, failureText, MAX_BYTES, MAX_MARKDOWN, networkFailure, oneLine, TOO_LARGE_MESSAGE } from './document-rules';
-import { isRecord, textOf, type Json } from './json-values';
+import { cutChars, failureText, MAX_BYTES, MAX_MARKDOWN, networkFailure, TOO_LARGE_MESSAGE } from './document-rules';
+import { isRecord, oneLine, textOf, type Json } from './json-values';
 import { log } from './logger';
 import { withTimeLimit } from './time-limit';
 

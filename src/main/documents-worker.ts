@@ -49,7 +49,6 @@ import {
   isContextError,
   joinPages,
   networkFailure,
-  oneLine,
   onlyHeadings,
   pageUser,
   placeProposals,
@@ -62,7 +61,7 @@ import {
   type HowToRead,
 } from './document-rules';
 import { scanFolder, type FolderLoop } from './documents-folder';
-import { isRecord, textOf, type Json } from './json-values';
+import { isRecord, oneLine, textOf, type Json } from './json-values';
 import { log } from './logger';
 import type { OllamaManager } from './ollama';
 import { OwnerApi } from './owner-api';

@@ -10,6 +10,7 @@ import { getAuthSession, getConfig, getPendingInstalls } from './config-store';
 import { handleBundle } from './delivered-agents';
 import { answerDesktopTurn } from './desktop-chat';
 import { jobsCommand } from './jobs-worker';
+import { oneLine } from './json-values';
 import { log } from './logger';
 import { modelCommand, modelsInfo } from './model-admin';
 import type { OllamaManager } from './ollama';
@@ -35,7 +36,7 @@ export function resetModelsCache(): void {
 }
 
 // The platform's answer is quoted in the log: it must not start a line of its own there.
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err)).replace(/[\u0000-\u001f\u007f]+/g, ' ');
+const messageOf = (err: unknown): string => oneLine(err instanceof Error ? err.message : String(err));
 
 async function reportedModels(ollama: OllamaManager): Promise<string[]> {
   if (now() - listedAt <= MODELS_CACHE_MS) return modelNames;

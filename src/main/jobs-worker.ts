@@ -17,7 +17,7 @@ import { DOCUMENT_MODELS } from '../shared/document-models';
 import { CLAUDE_MODEL_ID } from './claude-code';
 import { getAuthSession, getConfig } from './config-store';
 import { UNSAFE_ENDPOINT_MESSAGE, endpointIsSafe } from './corvane-client';
-import { textOf } from './json-values';
+import { oneLine, textOf } from './json-values';
 import { clientFor, links } from './link-manager';
 import { shrink } from './document-images';
 import { log } from './logger';
@@ -45,9 +45,6 @@ let worker: JobsWorker | null = null;
 let onStatus: ((status: JobsStatus) => void) | null = null;
 
 // ---- the host ----
-
-// Lines of the runtime quote platform answers and step failures: none may start a line of its own.
-const oneLine = (line: string): string => String(line).replace(/[\u0000-\u001f\u007f]+/g, ' ');
 
 export function isVisionModel(name: string): boolean {
   return DOCUMENT_MODELS.some((row) => row.id === name && row.vision === true) || VISION_NAME.test(name);
@@ -110,6 +107,7 @@ export function buildHost(ollama: HostRuntime): Host {
       shrinkImage,
     },
     agent: agentOf,
+    // Lines of the runtime quote platform answers and step failures.
     log: {
       info: (line) => log.info('jobs', oneLine(line)),
       warn: (line) => log.warn('jobs', oneLine(line)),

@@ -11,3 +11,6 @@ export function textOf(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   return '';
 }
+
+/** An outside text kept on one log line: no control character may start a line of its own. */
+export const oneLine = (text: string): string => String(text).replace(/[\u0000-\u001f\u007f]+/g, ' ');
