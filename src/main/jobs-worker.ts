@@ -128,12 +128,15 @@ export function installedAgents(): number[] {
 // The owner's token never follows a redirect: one counts as a failed answer.
 const withoutRedirects: FetchLike = (url, init) => fetch(url, { ...init, redirect: 'manual' });
 
-/** The owner's headers at every call, from the session stored then; the base must be one that may receive them. */
+/**
+ * The owner's headers at every call, from the session stored then; the base must be one that may
+ * receive them. A sign-in at another platform address stores a session that is not this base's.
+ */
 function headersFor(baseUrl: string): () => Record<string, string> {
   return () => {
     if (!endpointIsSafe(baseUrl)) throw new Error(UNSAFE_ENDPOINT_MESSAGE);
     const session = getAuthSession();
-    if (!session) throw new Error(SIGNED_OUT_MESSAGE);
+    if (!session || getConfig().apiBase !== baseUrl) throw new Error(SIGNED_OUT_MESSAGE);
     return ownerHeaders(session.token);
   };
 }
