@@ -74,8 +74,8 @@ function write(level: LogEntry['level'], scope: string, message: string): void {
 }
 
 /** Outside text quoted in a line: no control character in it may start a forged line of its own. */
-export function oneLogLine(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f]+/g, ' ');
+export function oneLogLine(text: string | number): string {
+  return String(text).replace(/[\u0000-\u001f\u007f]+/g, ' ');
 }
 
 /** An error's message, made safe to quote in a line. */
