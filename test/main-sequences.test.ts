@@ -121,7 +121,7 @@ function recordingUpdateClient(calls: string[]): UpdateClient {
 }
 
 /** Services that record their calls in the shell's list. */
-function recordingServices(calls: string[], failRuntime = false): main.NodeServices {
+function recordingServices(calls: string[], failRuntime = false): main.NodeServices & main.DesktopServices {
   return {
     startJobsWorker: (onJobs) => calls.push(`startJobsWorker ${onJobs === main.pushJobs}`),
     stopJobsWorker: () => calls.push('stopJobsWorker'),
@@ -158,6 +158,8 @@ function recordingServices(calls: string[], failRuntime = false): main.NodeServi
       onStatus();
     },
     stopDocumentsLoop: () => calls.push('stopDocumentsLoop'),
+    documentsBusy: () => false,
+    initWorkers: () => calls.push('initWorkers'),
   };
 }
 

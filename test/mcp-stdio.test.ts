@@ -109,7 +109,7 @@ describe('tool-server mode', () => {
     expect(err).toContain('stdio MCP server connected');
   });
 
-  it('loads neither the HTTP transport, the window bridge nor the MCP client when no servers are hosted', async () => {
+  it('loads neither the HTTP transport, the window bridge, the MCP client nor the desktop services when no servers are hosted', async () => {
     const record = join(home, 'loaded-modules.txt');
     const child = spawn(process.execPath, ['--require', join(__dirname, 'fakes/loaded-modules.cjs'), ENTRY, '--mcp-stdio'], {
       env: { ...nodeEnv(), LOADED_MODULES_FILE: record },
@@ -130,7 +130,8 @@ describe('tool-server mode', () => {
     await exit;
     const loaded = readFileSync(record, 'utf8').split('\n');
     expect(loaded.some((file) => file.endsWith(join('dist', 'main', 'mcp-endpoint.js')))).toBe(true);
-    const unwanted = /streamableHttp|[\\/]node_modules[\\/]ws[\\/]|[\\/]sdk[\\/]dist[\\/]cjs[\\/]client[\\/]/;
+    const unwanted =
+      /streamableHttp|[\\/]node_modules[\\/]ws[\\/]|[\\/]sdk[\\/]dist[\\/]cjs[\\/]client[\\/]|[\\/]main[\\/](desktop-services|agent-loop|documents-worker|marketing-worker|jobs-worker|ipc)\.js$/;
     expect(loaded.filter((file) => unwanted.test(file))).toEqual([]);
   });
 

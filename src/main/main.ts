@@ -13,15 +13,11 @@ import {
   setAuthSession,
   workDir,
 } from './config-store';
-import { setHeartbeat, startLoop, stopLoop } from './agent-loop';
 import { forgetLaunchTokens } from './app-launch';
 import { setNodeLauncher } from './claude-code';
-import { applyDocumentsConfig, documentsBusy, stopDocumentsLoop, type ReadingRuntime } from './documents-worker';
-import { registerHeartbeat } from './heartbeat';
+import type { ReadingRuntime } from './documents-worker';
 import type { IpcDeps } from './ipc';
-import { jobsStatus, startJobsWorker, stopJobsWorker } from './jobs-worker';
 import { initLogger, log, stopStderr } from './logger';
-import { applyMarketingConfig, stopMarketingLoop } from './marketing-worker';
 import { serveHttp, serveStdio, type ToolHost } from './mcp-endpoint';
 import { McpHost } from './mcp-host';
 import { OllamaManager } from './ollama';
@@ -30,7 +26,6 @@ import { onSessionLost, type SessionLostReason } from './session-guard';
 import { initUpdater, setBusyCheck } from './updater';
 import { loadShell } from './shell/index';
 import type { Shell, ShellWindow } from './shell/shell';
-import { initWorkers } from './worker-manager';
 
 export const APP_NAME = 'Corvane Hestrel';
 
@@ -77,6 +72,11 @@ export interface NodeServices {
   serveHttp(mcpHost: ToolHost, port: number, secret: string): Promise<HttpEndpoint>;
   forgetLaunchTokens(): void;
   closePdfWindow(): unknown;
+}
+
+/** What desktop mode runs besides; a tool-server process has none of it. */
+export interface DesktopServices {
+  initWorkers(dataDir: string): void;
   /** Starts the agent loop on this process's runtime manager and tool host, or updates the running one. */
   startLoop(onStatus: () => void): void;
   stopLoop(): void;
@@ -90,9 +90,10 @@ export interface NodeServices {
   jobsStatus(): JobsStatus;
   /** Registers the window's handlers; the runtime manager and the tool-server host are the ones made here. */
   registerIpc(ipcDeps: Omit<IpcDeps, 'ollama' | 'mcpHost'>): void;
+  documentsBusy(): boolean;
 }
 
-export interface NodeDeps extends NodeServices {
+export interface NodeDeps extends NodeServices, DesktopServices {
   shell: Shell;
   mcpStdio: boolean;
   now: () => number;
@@ -303,7 +304,7 @@ export function onRuntimeConfigChanged(): void {
 
 /** The node is at work that an update's restart would kill. */
 export function nodeBusy(): boolean {
-  return deps.jobsStatus().running.length > 0 || documentsBusy();
+  return deps.jobsStatus().running.length > 0 || deps.documentsBusy();
 }
 
 async function startUpdater(): Promise<void> {
@@ -358,7 +359,7 @@ export async function onReady(): Promise<void> {
   initLogger(dataDir);
   initConfig(dataDir, { protection: shell, writeAtStart: !mcpStdio });
   // A tool-server process runs no worker and makes nothing at start.
-  if (!mcpStdio) initWorkers(dataDir);
+  if (!mcpStdio) deps.initWorkers(dataDir);
   dropDocumentsToken();
   // Refuse before anything else reaches standard error: the caller sees one line and code 1.
   if (mcpStdio && !termsAccepted()) {
@@ -419,6 +420,27 @@ export async function start(shell: Shell): Promise<void> {
   }
 }
 
+// The quit order runs whole in both modes; in a tool-server process there is nothing to stop.
+const TOOL_SERVER_HAS_NONE: DesktopServices = {
+  initWorkers: () => undefined,
+  startLoop: () => undefined,
+  stopLoop: () => undefined,
+  applyMarketingConfig: () => undefined,
+  stopMarketingLoop: () => undefined,
+  applyDocumentsConfig: () => undefined,
+  stopDocumentsLoop: () => undefined,
+  documentsBusy: () => false,
+  startJobsWorker: () => undefined,
+  stopJobsWorker: () => undefined,
+  jobsStatus: () => ({ active: false, running: [], recent: [], lastError: null }),
+  registerIpc: () => undefined,
+};
+
+/** Loaded only here, so a tool-server process never loads the desktop services. */
+function desktopOnly(ollama: OllamaManager, mcpHost: McpHost): DesktopServices {
+  return (require('./desktop-services') as typeof import('./desktop-services')).desktopServices(ollama, mcpHost);
+}
+
 async function startIn(shell: Shell, mcpStdio: boolean): Promise<void> {
   if (mcpStdio && process.platform === 'darwin') {
     try {
@@ -447,19 +469,8 @@ async function startIn(shell: Shell, mcpStdio: boolean): Promise<void> {
     serveHttp,
     forgetLaunchTokens,
     closePdfWindow,
-    startLoop: (onStatus) => startLoop(ollama, mcpHost, onStatus),
-    stopLoop,
-    applyMarketingConfig,
-    stopMarketingLoop,
-    applyDocumentsConfig,
-    stopDocumentsLoop,
-    startJobsWorker: (onJobs) => startJobsWorker(ollama, onJobs),
-    stopJobsWorker,
-    jobsStatus,
-    // Loaded in desktop mode only: a tool-server process starts without the window's handlers.
-    registerIpc: (ipcDeps) => (require('./ipc') as typeof import('./ipc')).registerIpc({ ...ipcDeps, ollama, mcpHost }),
+    ...(mcpStdio ? TOOL_SERVER_HAS_NONE : desktopOnly(ollama, mcpHost)),
   });
-  setHeartbeat(registerHeartbeat);
   shell.registerPdfScheme();
   shell.onActivate(surfaceWindow);
   shell.onSecondInstance(surfaceWindow);
