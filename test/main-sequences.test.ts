@@ -9,7 +9,7 @@ import { sessionLost } from '../src/main/session-guard';
 import type { Shell, ShellWindow, UpdateClient } from '../src/main/shell/shell';
 import { stopUpdater } from '../src/main/updater';
 import { recentLogs } from '../src/main/logger';
-import { TERMS_VERSION } from '../src/shared/types';
+import { TERMS_VERSION, type JobsStatus } from '../src/shared/types';
 
 interface Recorder {
   calls: string[];
@@ -122,6 +122,9 @@ function recordingUpdateClient(calls: string[]): UpdateClient {
 /** Services that record their calls in the shell's list. */
 function recordingServices(calls: string[], failRuntime = false): main.NodeServices {
   return {
+    startJobsWorker: (onJobs) => calls.push(`startJobsWorker ${onJobs === main.pushJobs}`),
+    stopJobsWorker: () => calls.push('stopJobsWorker'),
+    jobsStatus: () => jobs,
     ollama: {
       setHost: (host) => calls.push(`ollama.setHost ${host}`),
       ensureRunning: async (manage, folders) => {
@@ -158,6 +161,8 @@ function recordingServices(calls: string[], failRuntime = false): main.NodeServi
 
 let dir: string;
 let clock = 0;
+let jobs: JobsStatus;
+const idleJobs: JobsStatus = { active: true, running: [], recent: [], lastError: null };
 
 function setup(opts?: Parameters<typeof recordingShell>[1], mcpStdio = false, failRuntime = false): Recorder {
   const rec = recordingShell(dir, opts);
@@ -169,6 +174,7 @@ function setup(opts?: Parameters<typeof recordingShell>[1], mcpStdio = false, fa
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'seq-'));
   clock = 100_000;
+  jobs = idleJobs;
 });
 afterEach(() => {
   stopUpdater();
@@ -198,6 +204,7 @@ describe('desktop boot', () => {
       'applyMarketingConfig true',
       'applyDocumentsConfig',
       'send ev:status',
+      'startJobsWorker true',
     ]);
   });
 
@@ -211,6 +218,7 @@ describe('desktop boot', () => {
       'ollama.ensureRunning true null',
       'mcpHost.sync ',
       'startLoop true',
+      'startJobsWorker true',
     ]);
     expect(recentLogs().at(-1)).toMatchObject({ level: 'error', scope: 'app' });
   });
@@ -253,7 +261,15 @@ describe('desktop boot', () => {
   it('the quit order runs whole, whatever was started', () => {
     const rec = setup();
     main.runQuitOrder();
-    expect(rec.calls).toEqual(['stopLoop', 'stopMarketingLoop', 'stopDocumentsLoop', 'closePdfWindow', 'mcpHost.stopAll', 'ollama.stopManaged']);
+    expect(rec.calls).toEqual([
+      'stopLoop',
+      'stopMarketingLoop',
+      'stopDocumentsLoop',
+      'stopJobsWorker',
+      'closePdfWindow',
+      'mcpHost.stopAll',
+      'ollama.stopManaged',
+    ]);
   });
 
   it('starts the update client of the installed app after the window, before the lock events', async () => {
@@ -301,6 +317,14 @@ describe('desktop boot', () => {
     expect(rec.calls).toContain('createMainWindow');
   });
 
+  it('counts the node busy while a workflow step runs', () => {
+    setup();
+    expect(main.nodeBusy()).toBe(false);
+    const step = { stepId: 4, runUid: 'r', title: 't', stepType: 'llm.generate@1', status: 'running' as const };
+    jobs = { ...idleJobs, running: [{ ...step, progress: 0, message: null, errorCode: null, error: null, startedAt: '', finishedAt: null }] };
+    expect(main.nodeBusy()).toBe(true);
+  });
+
   it('outside macOS closing the main window quits', async () => {
     const rec = setup();
     await main.bootDesktop();
@@ -320,6 +344,7 @@ describe('lost session', () => {
     sessionLost('remote');
     expect(store.getAuthSession()).toBeUndefined();
     expect(rec.calls).toEqual([
+      'stopJobsWorker',
       'forgetLaunchTokens',
       'send ev:session-lost "remote"',
       'send ev:status',

@@ -96,6 +96,15 @@ export function abortAgentGeneration(agentId: string): void {
   if (link) abortAgentClaude(textOf(link.id));
 }
 
+/** Calls the status callback of the latest start, as a tick does when it ends. */
+export function callLoopStatus(): void {
+  try {
+    onStatus();
+  } catch {
+    // The window's refresh is its own concern.
+  }
+}
+
 async function tick(): Promise<void> {
   timer = null;
   running = true;
@@ -107,11 +116,7 @@ async function tick(): Promise<void> {
     log.error('loop', err instanceof Error ? err.message : String(err));
   }
   running = false;
-  try {
-    onStatus();
-  } catch {
-    // The window's refresh is its own concern.
-  }
+  callLoopStatus();
   if (!stopped) arm(nextWaitMs(getConfig().poll.intervalSec, failures));
 }
 

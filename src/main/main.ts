@@ -3,7 +3,7 @@
 // where the node's services are created, started, re-applied and stopped.
 import './stdio-guard';
 import { spawn } from 'node:child_process';
-import { TERMS_VERSION, EVENTS, type EventName } from '../shared/types';
+import { TERMS_VERSION, EVENTS, type EventName, type JobsStatus } from '../shared/types';
 import {
   dropDocumentsToken,
   getAuthSession,
@@ -13,10 +13,12 @@ import {
   setAuthSession,
   workDir,
 } from './config-store';
-import { startLoop, stopLoop } from './agent-loop';
+import { setHeartbeat, startLoop, stopLoop } from './agent-loop';
 import { forgetLaunchTokens } from './app-launch';
 import { setNodeLauncher } from './claude-code';
 import { applyDocumentsConfig, documentsBusy, stopDocumentsLoop, type ReadingRuntime } from './documents-worker';
+import { registerHeartbeat } from './heartbeat';
+import { jobsStatus, startJobsWorker, stopJobsWorker } from './jobs-worker';
 import { initLogger, log, stopStderr } from './logger';
 import { applyMarketingConfig, stopMarketingLoop } from './marketing-worker';
 import { serveHttp, serveStdio, type ToolHost } from './mcp-endpoint';
@@ -81,6 +83,10 @@ export interface NodeServices {
   stopMarketingLoop(): void;
   applyDocumentsConfig(runtime: ReadingRuntime, onStatus: () => void): void;
   stopDocumentsLoop(): void;
+  /** Starts the jobs worker on this process's runtime manager when signed in, or updates the running one. */
+  startJobsWorker(onJobs: (status: JobsStatus) => void): void;
+  stopJobsWorker(): void;
+  jobsStatus(): JobsStatus;
 }
 
 export interface NodeDeps extends NodeServices {
@@ -118,7 +124,7 @@ export function pushStatus(): void {
   sendToWindow(EVENTS.status);
 }
 
-export function pushJobs(status: unknown): void {
+export function pushJobs(status: JobsStatus): void {
   sendToWindow(EVENTS.jobs, status);
 }
 
@@ -212,6 +218,7 @@ export function sessionLostText(locale: string, reason: SessionLostReason): stri
 
 export function dropSession(reason: SessionLostReason): void {
   if (!getAuthSession()) return;
+  deps.stopJobsWorker();
   deps.forgetLaunchTokens();
   setAuthSession(null);
   sendToWindow(EVENTS.sessionLost, reason);
@@ -276,6 +283,7 @@ export function activateServices(): void {
   void ensureOllama().then(() => {
     applyMcpConfig();
     deps.startLoop(pushStatus);
+    deps.startJobsWorker(pushJobs);
   });
 }
 
@@ -292,7 +300,7 @@ export function onRuntimeConfigChanged(): void {
 
 /** The node is at work that an update's restart would kill. */
 export function nodeBusy(): boolean {
-  return documentsBusy();
+  return deps.jobsStatus().running.length > 0 || documentsBusy();
 }
 
 async function startUpdater(): Promise<void> {
@@ -319,6 +327,7 @@ export async function bootDesktop(): Promise<void> {
   deps.startLoop(pushStatus);
   deps.applyMarketingConfig(pushStatus);
   deps.applyDocumentsConfig(deps.ollama, pushStatus);
+  deps.startJobsWorker(pushJobs);
 }
 
 export async function bootMcpStdio(): Promise<void> {
@@ -361,6 +370,7 @@ export function runQuitOrder(): void {
     ['the agent loop', () => deps.stopLoop()],
     ['the video loop', () => deps.stopMarketingLoop()],
     ['the documents loop', () => deps.stopDocumentsLoop()],
+    ['the jobs worker', () => deps.stopJobsWorker()],
     ['the PDF page', () => deps.closePdfWindow()],
     ['the tool servers', () => void deps.mcpHost.stopAll().catch(() => undefined)],
     ['the model runtime', () => deps.ollama.stopManaged()],
@@ -433,7 +443,11 @@ async function startIn(shell: Shell, mcpStdio: boolean): Promise<void> {
     stopMarketingLoop,
     applyDocumentsConfig,
     stopDocumentsLoop,
+    startJobsWorker: (onJobs) => startJobsWorker(ollama, onJobs),
+    stopJobsWorker,
+    jobsStatus,
   });
+  setHeartbeat(registerHeartbeat);
   shell.registerPdfScheme();
   shell.onActivate(surfaceWindow);
   shell.onSecondInstance(surfaceWindow);

@@ -1,6 +1,7 @@
 // What the main process and the page agree on. No Node imports: the page bundles this module.
 import { PLATFORM_ORIGIN } from './build';
 import type { LocalizedText } from './model-catalog';
+import type { JobEntry } from '../workflow-runtime/types';
 
 /** Version of the in-app terms; the services run only while the accepted version equals it. */
 export const TERMS_VERSION = '2026-07-21';
@@ -500,4 +501,19 @@ export interface DocumentsRuntimeStatus {
   lastJobAt: string | null;
   running: boolean;
   deferredTo: string;
+}
+
+// ---- Workflow host (jobs-worker) ----
+
+export type { JobEntry };
+
+/** The jobs worker's state as the window shows it. */
+export interface JobsStatus {
+  /** A worker exists. */
+  active: boolean;
+  running: JobEntry[];
+  /** The newest 20 finished steps of this worker, newest first. */
+  recent: JobEntry[];
+  /** The worker's last claim failure. */
+  lastError: string | null;
 }
