@@ -1,8 +1,14 @@
 // The page's one road to the node: the `cxNode` object that the shell's bridge script places in
 // the page before the page's own scripts run. Only the methods the panels call are typed here.
+import type { DocumentModelEntry } from '../shared/document-models';
 import type { CatalogModel, Tier, TierInfo } from '../shared/model-catalog';
 import type {
   AgentLink,
+  AppInstall,
+  JobsStatus,
+  LogEntry,
+  NodeJobRow,
+  WorkerCatalogEntry,
   CommonPlaceRow,
   ContextDetails,
   ContextRow,
@@ -64,6 +70,79 @@ export interface CreateAgentRequest {
   instructions?: string;
 }
 
+// ---- the worker panels, settings, updates and the log ----
+
+export interface DocumentsStatus {
+  enabled: boolean;
+  appSlug: string;
+  vantleName: string;
+  model: string;
+  folder: string;
+  endpoint: string;
+  signedIn: boolean;
+  processed: number;
+  running: boolean;
+  lastError: string | null;
+  lastJobAt: string | null;
+  deferredTo: string;
+}
+
+export interface DocumentModelsView {
+  machine: { ramGB: number; arch: string; platform: string };
+  recommendedTier: Tier;
+  tiers: Record<Tier, TierInfo>;
+  models: DocumentModelEntry[];
+  installed: string[];
+  installedModels?: Array<{ name: string; vision: boolean | null }>;
+  defaultModel: string | null;
+}
+
+/** One computer of the owner as the documents app lists it. */
+export interface DocumentsNode {
+  node_uid?: string;
+  name?: string;
+  preferred?: boolean;
+  online?: boolean;
+}
+
+export interface DocumentsHello {
+  vantle?: { name?: string };
+  pending?: number;
+  node?: { is_preferred?: boolean; nodes?: DocumentsNode[] };
+}
+
+/** The answer of the requests that never fail. */
+export type IpcResult<K extends string, V> = ({ ok: true } & { [key in K]?: V }) | { ok: false; error?: string };
+
+export interface MarketingStatus {
+  enabled: boolean;
+  gpu: boolean;
+  videoWorker: string | null;
+  endpoint: string;
+  hasSecret: boolean;
+  hasHeygenKey: boolean;
+  processed: number;
+  running: boolean;
+  lastError: string | null;
+  lastJobAt: string | null;
+}
+
+export type WorkerCatalogView = WorkerCatalogEntry & { installed: boolean };
+
+export interface WorkerProgress {
+  id: string;
+  pct: number;
+}
+
+export interface UpdateState {
+  available: boolean;
+  version: string | null;
+  percent: number | null;
+  ready: boolean;
+  installing: boolean;
+  waiting: boolean;
+}
+
 export interface CxNode {
   configGet(): Promise<PageConfig>;
   configSet(patch: Partial<NodeConfig>): Promise<PageConfig>;
@@ -98,6 +177,30 @@ export interface CxNode {
   onSessionLost(listener: (reason: string) => void): void;
   onLock(listener: () => void): void;
   onPullProgress(listener: (event: PullProgressEvent) => void): void;
+
+  chooseFolder(payload: { title: string }): Promise<string | null>;
+  documentsStatus(): Promise<DocumentsStatus>;
+  documentsApps(): Promise<IpcResult<'apps', AppInstall[]>>;
+  documentsHello(): Promise<IpcResult<'data', DocumentsHello>>;
+  documentsPreferred(on: boolean): Promise<IpcResult<'data', { nodes?: DocumentsNode[] }>>;
+  documentsModels(): Promise<DocumentModelsView>;
+  jobsStatus(): Promise<JobsStatus>;
+  jobsHistory(): Promise<IpcResult<'jobs', NodeJobRow[]>>;
+  marketingStatus(): Promise<MarketingStatus>;
+  marketingSetSecret(payload: { secret: string }): Promise<true>;
+  marketingSetHeygenKey(payload: { key: string }): Promise<true>;
+  workersCatalog(): Promise<WorkerCatalogView[]>;
+  workersInstall(payload: { id: string }): Promise<true>;
+  workersRemove(payload: { id: string }): Promise<true>;
+  logsGet(): Promise<LogEntry[]>;
+  updatesCheck(): Promise<string>;
+  updatesState(): Promise<UpdateState>;
+  updatesApply(): Promise<UpdateState>;
+  updatesInstall(): Promise<void>;
+  onJobs(listener: (status: JobsStatus) => void): void;
+  onWorkerProgress(listener: (progress: WorkerProgress) => void): void;
+  onUpdate(listener: (state: UpdateState) => void): void;
+  onLog(listener: (entry: LogEntry) => void): void;
 }
 
 /** The bridge; read at each call so that a page loaded without one fails where it is used. */
