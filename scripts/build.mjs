@@ -92,6 +92,28 @@ try {
   });
   cpSync(join(root, 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs'), join(rendererOut, 'pdf.worker.mjs'));
 
+  // The window's bridge: Electron's preload (which may load electron alone), and the script that
+  // gives the page served by the local shell the same object.
+  await build({
+    entryPoints: [join(root, 'src/main/shell/preload.ts')],
+    outfile: join(rendererOut, 'preload.js'),
+    bundle: true,
+    format: 'cjs',
+    platform: 'browser',
+    external: ['electron'],
+    target: 'chrome130',
+    logLevel: 'warning',
+  });
+  await build({
+    entryPoints: [join(rendererSrc, 'local-bridge.ts')],
+    outfile: join(rendererOut, 'local-bridge.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome130',
+    logLevel: 'warning',
+  });
+
   moveInto(fresh, dist);
 } finally {
   rmSync(fresh, { recursive: true, force: true });

@@ -54,6 +54,7 @@ function recordingShell(dataDir: string, opts: ShellOptions = {}): Recorder {
     hideDock: () => calls.push('hideDock'),
     hardenWebContents: () => calls.push('hardenWebContents'),
     handle: (channel) => calls.push(`handle ${channel}`),
+    chooseFolder: async () => null,
     createMainWindow: () => {
       calls.push('createMainWindow');
       let closed = () => {};
@@ -66,7 +67,7 @@ function recordingShell(dataDir: string, opts: ShellOptions = {}): Recorder {
         show: () => calls.push('show'),
         focus: () => calls.push('focus'),
         close: () => calls.push('close'),
-        send: (event, payload) => calls.push(`send ${event}${payload === undefined ? '' : ` ${JSON.stringify(payload)}`}`),
+        send: (event, ...[payload]) => void calls.push(`send ${event}${payload === undefined ? '' : ` ${JSON.stringify(payload)}`}`),
         onClosed: (listener) => {
           closed = listener;
           return () => (closed = () => {});
@@ -147,6 +148,7 @@ function recordingServices(calls: string[], failRuntime = false): main.NodeServi
     },
     forgetLaunchTokens: () => calls.push('forgetLaunchTokens'),
     closePdfWindow: () => calls.push('closePdfWindow'),
+    registerIpc: () => calls.push('registerIpc'),
     startLoop: (onStatus) => calls.push(`startLoop ${onStatus === main.pushStatus}`),
     stopLoop: () => calls.push('stopLoop'),
     applyMarketingConfig: (onStatus) => calls.push(`applyMarketingConfig ${onStatus === main.pushStatus}`),
@@ -194,6 +196,7 @@ describe('desktop boot', () => {
     await settle();
     expect(rec.calls).toEqual([
       'hardenWebContents',
+      'registerIpc',
       'createMainWindow',
       'onLockOrSuspend',
       'ollama.setHost http://127.0.0.1:11434',
@@ -277,6 +280,7 @@ describe('desktop boot', () => {
     await main.bootDesktop();
     expect(rec.calls.filter((c) => !c.startsWith('setOpenAtLogin'))).toEqual([
       'hardenWebContents',
+      'registerIpc',
       'createMainWindow',
       'updates.start',
       'updates.check',
@@ -287,7 +291,7 @@ describe('desktop boot', () => {
   it('locks pages down, opens the window, then the login item and lock events', async () => {
     const rec = setup();
     await main.bootDesktop();
-    expect(rec.calls).toEqual(['hardenWebContents', 'createMainWindow', 'onLockOrSuspend']);
+    expect(rec.calls).toEqual(['hardenWebContents', 'registerIpc', 'createMainWindow', 'onLockOrSuspend']);
     rec.calls.length = 0;
     rec.fireLock();
     expect(rec.calls).toEqual(['send ev:lock']);

@@ -86,7 +86,8 @@ describe('handle', () => {
   const shell = createElectronShell(fakeElectron as never);
   const ownPage = fileUrl(resolve(__dirname, '..', 'src', 'renderer', 'index.html'));
   const calls: unknown[] = [];
-  shell.handle('config:get', (payload) => {
+  const handle = shell.handle as (channel: string, handler: (payload: unknown) => unknown) => void;
+  handle('config:get', (payload) => {
     calls.push(payload);
     return 'answer';
   });

@@ -17,7 +17,11 @@ const UNTRUSTED = 'IPC call from untrusted origin rejected';
 const root = mkdtempSync(join(tmpdir(), 'shell-local-'));
 const saved = { ...process.env };
 
+// The shell's transport is tested on channels of its own, outside the window's registry.
+type AnyHandle = (channel: string, handler: (payload: unknown) => unknown) => void;
+
 let shell: Shell;
+let handle: AnyHandle;
 let window: ShellWindow;
 let port = 0;
 let token = '';
@@ -38,12 +42,13 @@ beforeAll(async () => {
   process.env.CORVANE_NO_BROWSER = '1';
   shell = createLocalShell();
   shell.setName('Corvane Hestrel');
-  shell.handle('test:echo', (payload) => ({ got: payload }));
-  shell.handle('test:later', async () => 'later');
-  shell.handle('test:fail', () => {
+  handle = shell.handle as AnyHandle;
+  handle('test:echo', (payload) => ({ got: payload }));
+  handle('test:later', async () => 'later');
+  handle('test:fail', () => {
     throw new Error('Sign in first');
   });
-  shell.handle('test:nothing', () => undefined);
+  handle('test:nothing', () => undefined);
   window = shell.createMainWindow();
   const urlFile = join(shell.userDataDir(), 'window.url');
   const url = await waitFor(() => existsSync(urlFile) && readFileSync(urlFile, 'utf8'), 'window.url');
@@ -147,7 +152,7 @@ describe('bridge', () => {
   });
 
   it('refuses a second handler for one channel', () => {
-    expect(() => shell.handle('test:echo', () => 1)).toThrow("second handler for 'test:echo'");
+    expect(() => handle('test:echo', () => 1)).toThrow("second handler for 'test:echo'");
   });
 
   it.each([
@@ -196,6 +201,7 @@ describe('bridge', () => {
   });
 
   it('sends events to the most recent open page only', async () => {
+    const jobs = { active: false, running: [], recent: [], lastError: null };
     window.send('ev:status');
     const first = await openPage();
     const second = await openPage();
@@ -205,10 +211,10 @@ describe('bridge', () => {
     second.ws.close();
     await closed(second.ws);
     await waitFor(() => {
-      window.send('ev:jobs', { running: [] });
+      window.send('ev:jobs', jobs);
       return first.messages.length > 0;
     }, 'the event on the older page');
-    expect(first.messages[0]).toEqual({ event: 'ev:jobs', payload: { running: [] } });
+    expect(first.messages[0]).toEqual({ event: 'ev:jobs', payload: jobs });
     window.close();
     await closed(first.ws);
     expect(() => window.send('ev:status')).not.toThrow();

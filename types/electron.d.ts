@@ -12,6 +12,7 @@ declare namespace Electron {
 
   interface IpcMainInvokeEvent extends Event {
     readonly senderFrame: WebFrameMain | null;
+    readonly sender: WebContents;
   }
 
   interface IpcMain {
@@ -143,6 +144,20 @@ declare namespace Electron {
     openExternal(url: string): Promise<void>;
   }
 
+  interface OpenDialogOptions {
+    title?: string;
+    properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'>;
+  }
+
+  interface OpenDialogReturnValue {
+    canceled: boolean;
+    filePaths: string[];
+  }
+
+  interface Dialog {
+    showOpenDialog(window: BrowserWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  }
+
   interface PowerMonitor extends NodeJS.EventEmitter {}
 }
 
@@ -153,6 +168,7 @@ declare module 'electron' {
   export const Notification: typeof Electron.Notification;
   export type IpcMainInvokeEvent = Electron.IpcMainInvokeEvent;
   export type IpcRendererEvent = Electron.IpcRendererEvent;
+  export type WebContents = Electron.WebContents;
   export const app: Electron.App;
   export const ipcMain: Electron.IpcMain;
   export const ipcRenderer: Electron.IpcRenderer;
@@ -161,5 +177,6 @@ declare module 'electron' {
   export const protocol: Electron.Protocol;
   export const session: { readonly defaultSession: Electron.Session };
   export const shell: Electron.Shell;
+  export const dialog: Electron.Dialog;
   export const powerMonitor: Electron.PowerMonitor;
 }

@@ -307,13 +307,19 @@ function agentConfigName(agentId: string): string {
   return `mcp-${agentId.replace(/[^A-Za-z0-9_-]/g, '_')}.json`;
 }
 
-function agentMcpConfig(agentId: string): object {
+/** The command line that starts this node as a tool server over standard input and output. */
+export function stdioCommand(): { command: string; args: string[] } {
   if (!launcher) throw new Error("The node's own program is not known yet.");
   const self = launcher.selfCommand();
+  return { command: self.command, args: [...self.args, '--mcp-stdio'] };
+}
+
+function agentMcpConfig(agentId: string): object {
+  const { command, args } = stdioCommand();
   const env: Record<string, string> = {};
-  if (launcher.runAsNodeVariable) env[launcher.runAsNodeVariable] = '';
+  if (launcher?.runAsNodeVariable) env[launcher.runAsNodeVariable] = '';
   env.CX_MCP_AGENT = agentId;
-  return { mcpServers: { corvane: { command: self.command, args: [...self.args, '--mcp-stdio'], env } } };
+  return { mcpServers: { corvane: { command, args, env } } };
 }
 
 function writeConfigFile(folder: string, name: string, content: object): string {

@@ -3,7 +3,7 @@
 // where the node's services are created, started, re-applied and stopped.
 import './stdio-guard';
 import { spawn } from 'node:child_process';
-import { TERMS_VERSION, EVENTS, type EventName, type JobsStatus } from '../shared/types';
+import { TERMS_VERSION, type EventArgs, type EventName, type JobsStatus } from '../shared/types';
 import {
   dropDocumentsToken,
   getAuthSession,
@@ -18,6 +18,7 @@ import { forgetLaunchTokens } from './app-launch';
 import { setNodeLauncher } from './claude-code';
 import { applyDocumentsConfig, documentsBusy, stopDocumentsLoop, type ReadingRuntime } from './documents-worker';
 import { registerHeartbeat } from './heartbeat';
+import type { IpcDeps } from './ipc';
 import { jobsStatus, startJobsWorker, stopJobsWorker } from './jobs-worker';
 import { initLogger, log, stopStderr } from './logger';
 import { applyMarketingConfig, stopMarketingLoop } from './marketing-worker';
@@ -87,6 +88,8 @@ export interface NodeServices {
   startJobsWorker(onJobs: (status: JobsStatus) => void): void;
   stopJobsWorker(): void;
   jobsStatus(): JobsStatus;
+  /** Registers the window's handlers; the runtime manager and the tool-server host are the ones made here. */
+  registerIpc(ipcDeps: Omit<IpcDeps, 'ollama' | 'mcpHost'>): void;
 }
 
 export interface NodeDeps extends NodeServices {
@@ -116,16 +119,16 @@ export function getWindow(): ShellWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
 }
 
-function sendToWindow(event: EventName, payload?: unknown): void {
-  getWindow()?.send(event, payload);
+function sendToWindow<E extends EventName>(event: E, ...payload: EventArgs<E>): void {
+  getWindow()?.send(event, ...payload);
 }
 
 export function pushStatus(): void {
-  sendToWindow(EVENTS.status);
+  sendToWindow('ev:status');
 }
 
 export function pushJobs(status: JobsStatus): void {
-  sendToWindow(EVENTS.jobs, status);
+  sendToWindow('ev:jobs', status);
 }
 
 const termsAccepted = (): boolean => getConfig().legal.acceptedVersion === TERMS_VERSION;
@@ -221,7 +224,7 @@ export function dropSession(reason: SessionLostReason): void {
   deps.stopJobsWorker();
   deps.forgetLaunchTokens();
   setAuthSession(null);
-  sendToWindow(EVENTS.sessionLost, reason);
+  sendToWindow('ev:session-lost', reason);
   pushStatus();
   deps.shell.notify(APP_NAME, sessionLostText(deps.shell.locale(), reason), surfaceWindow);
 }
@@ -315,12 +318,19 @@ async function startUpdater(): Promise<void> {
 export async function bootDesktop(): Promise<void> {
   const { shell } = deps;
   shell.hardenWebContents();
+  // Before the window, so that the page finds its handlers from its first request.
+  deps.registerIpc({
+    onRuntimeConfigChanged,
+    getWindow,
+    activateServices,
+    shell,
+  });
   createWindow();
   up = true;
   applyLoginItem();
   onSessionLost(dropSession);
   await startUpdater();
-  shell.onLockOrSuspend(() => sendToWindow(EVENTS.lock));
+  shell.onLockOrSuspend(() => sendToWindow('ev:lock'));
   if (!termsAccepted()) return;
   await ensureOllama();
   applyMcpConfig();
@@ -446,6 +456,8 @@ async function startIn(shell: Shell, mcpStdio: boolean): Promise<void> {
     startJobsWorker: (onJobs) => startJobsWorker(ollama, onJobs),
     stopJobsWorker,
     jobsStatus,
+    // Loaded in desktop mode only: a tool-server process starts without the window's handlers.
+    registerIpc: (ipcDeps) => (require('./ipc') as typeof import('./ipc')).registerIpc({ ...ipcDeps, ollama, mcpHost }),
   });
   setHeartbeat(registerHeartbeat);
   shell.registerPdfScheme();

@@ -375,7 +375,7 @@ export class OwnerApi {
     });
   }
 
-  async chatHistory(tokenId: Id, since = 0): Promise<AgentChatThread> {
+  async chatHistory(tokenId: Id, since: Id = 0): Promise<AgentChatThread> {
     return ChatHistory.parse(await this.call('GET', `me/agent-tokens/${segment(tokenId)}/chat?${param('since', since)}`));
   }
 
@@ -414,7 +414,7 @@ export class OwnerApi {
     return { chat };
   }
 
-  async nodeChatThread(chatId: Id, since = 0): Promise<{ messages: ChatTurn[] }> {
+  async nodeChatThread(chatId: Id, since: Id = 0): Promise<{ messages: ChatTurn[] }> {
     return NodeChatThread.parse(await this.call('GET', `me/node-chats/${segment(chatId)}?${param('since', since)}`));
   }
 

@@ -1,19 +1,12 @@
 // Keeps the installed application up to date through the shell's update client. Installing quits the
 // node, which would kill every reading in flight, so an install nobody watches waits for idleness
 // (never longer than 30 minutes). A development run has no client and does nothing here.
-import { EVENTS } from '../shared/types';
+import type { UpdateState } from '../shared/types';
 import type { ShellWindow, UpdateClient } from './shell/shell';
 import { getConfig } from './config-store';
 import { log } from './logger';
 
-export interface UpdateState {
-  available: boolean;
-  version: string | null;
-  percent: number | null;
-  ready: boolean;
-  installing: boolean;
-  waiting: boolean;
-}
+export type { UpdateState };
 
 export type UpdateSource = 'user' | 'remote';
 
@@ -58,7 +51,7 @@ export function updateState(): UpdateState {
 function change(next: Partial<UpdateState>): void {
   state = { ...state, ...next };
   const window = windowOf();
-  if (window && !window.isDestroyed()) window.send(EVENTS.update, updateState());
+  if (window && !window.isDestroyed()) window.send('ev:update', updateState());
 }
 
 /**

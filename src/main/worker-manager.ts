@@ -7,10 +7,10 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { createRequire, isBuiltin } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { compileFunction } from 'node:vm';
-import { DOWNLOAD_HOST } from '../shared/build';
 import type { NodeConfig, RenderWorker, WorkerCatalogEntry } from '../shared/types';
 import { WORKER_CATALOG } from '../shared/worker-catalog';
 import { getConfig, updateSection } from './config-store';
+import { downloadHost as makerDownloadHost } from './download-host';
 import { HttpStatusError, discardBody, downloadToTemp, moveIntoPlace, readBodyLimited } from './http-body';
 import { isRecord } from './json-values';
 import { log } from './logger';
@@ -27,7 +27,7 @@ const MODULE_SLACK_MB = 64;
 
 let workersDir: string | null = null;
 let builtinCatalog: WorkerCatalogEntry[] = WORKER_CATALOG;
-let downloadHost = DOWNLOAD_HOST;
+let downloadHost = makerDownloadHost();
 
 /**
  * Tests point the manager at a fake download host and a catalog of their own (every downloadable
@@ -36,7 +36,7 @@ let downloadHost = DOWNLOAD_HOST;
  */
 export function setWorkerSources(sources: { catalog?: WorkerCatalogEntry[]; downloadHost?: string } = {}): void {
   builtinCatalog = sources.catalog ?? WORKER_CATALOG;
-  downloadHost = (sources.downloadHost ?? DOWNLOAD_HOST).replace(/\/+$/, '');
+  downloadHost = (sources.downloadHost ?? makerDownloadHost()).replace(/\/+$/, '');
 }
 
 export function initWorkers(dataDir: string): void {

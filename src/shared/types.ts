@@ -1,6 +1,7 @@
 // What the main process and the page agree on. No Node imports: the page bundles this module.
 import { PLATFORM_ORIGIN } from './build';
-import type { LocalizedText } from './model-catalog';
+import type { CatalogModel, LocalizedText, Tier, TierInfo } from './model-catalog';
+import type { DocumentModelEntry } from './document-models';
 import type { JobEntry } from '../workflow-runtime/types';
 
 /** Version of the in-app terms; the services run only while the accepted version equals it. */
@@ -143,20 +144,6 @@ export const DEFAULT_CONFIG: NodeConfig = {
     folder: '',
   },
 };
-
-/** Events the main process sends to the page. */
-export const EVENTS = {
-  status: 'ev:status',
-  jobs: 'ev:jobs',
-  sessionLost: 'ev:session-lost',
-  lock: 'ev:lock',
-  log: 'ev:log',
-  update: 'ev:update',
-  pullProgress: 'ev:pull-progress',
-  workerProgress: 'ev:worker-progress',
-} as const;
-
-export type EventName = (typeof EVENTS)[keyof typeof EVENTS];
 
 // ---- Claude Code backend ----
 
@@ -517,3 +504,377 @@ export interface JobsStatus {
   /** The worker's last claim failure. */
   lastError: string | null;
 }
+
+// ---- Window channels and events (ipc, the page bridge) ----
+
+/** The registry: request channels by area and action, events by "ev" and their name. */
+export const IPC = {
+  configGet: 'config:get',
+  configSet: 'config:set',
+  legalAccept: 'legal:accept',
+  authLogin: 'auth:login',
+  authLogout: 'auth:logout',
+  linksImport: 'links:import',
+  linksCreate: 'links:create',
+  linksRemove: 'links:remove',
+  linksUpdate: 'links:update',
+  ownerAgents: 'owner:agents',
+  ownerVantles: 'owner:vantles',
+  ownerContextChildren: 'owner:context-children',
+  ownerContextDetails: 'owner:context-details',
+  ownerCommonPlaces: 'owner:common-places',
+  ownerSaveVantleTitle: 'owner:save-vantle-title',
+  ownerGroups: 'owner:groups',
+  ownerSetGroupActive: 'owner:set-group-active',
+  chatSend: 'chat:send',
+  chatAgent: 'chat:agent',
+  chatThread: 'chat:thread',
+  chatPost: 'chat:post',
+  chatAbort: 'chat:abort',
+  chatAbortAgent: 'chat:abort-agent',
+  desktopChats: 'desktop:chats',
+  desktopNewChat: 'desktop:new-chat',
+  desktopThread: 'desktop:thread',
+  desktopSend: 'desktop:send',
+  statusGet: 'status:get',
+  ollamaModels: 'ollama:models',
+  modelsCatalog: 'models:catalog',
+  modelsUsage: 'models:usage',
+  modelsReassign: 'models:reassign',
+  ollamaPull: 'ollama:pull',
+  ollamaPullAbort: 'ollama:pull-abort',
+  ollamaDelete: 'ollama:delete',
+  mcpConnectClaudeCode: 'mcp:connect-claude-code',
+  mcpConnectClaudeDesktop: 'mcp:connect-claude-desktop',
+  mcpClaudeStatus: 'mcp:claude-status',
+  mcpDisconnectClaudeCode: 'mcp:disconnect-claude-code',
+  mcpDisconnectClaudeDesktop: 'mcp:disconnect-claude-desktop',
+  mcpAddServer: 'mcp:add-server',
+  mcpRemoveServer: 'mcp:remove-server',
+  mcpHttpToggle: 'mcp:http-toggle',
+  chooseFolder: 'app:choose-folder',
+  openExternal: 'app:open-external',
+  logsGet: 'logs:get',
+  updatesCheck: 'updates:check',
+  updatesState: 'updates:state',
+  updatesApply: 'updates:apply',
+  documentsStatus: 'documents:status',
+  documentsApps: 'documents:apps',
+  documentsSetConfig: 'documents:set-config',
+  documentsHello: 'documents:hello',
+  documentsPreferred: 'documents:preferred',
+  documentsModels: 'documents:models',
+  jobsStatus: 'jobs:status',
+  jobsHistory: 'jobs:history',
+  marketingStatus: 'marketing:status',
+  marketingSetSecret: 'marketing:set-secret',
+  marketingSetHeygenKey: 'marketing:set-heygen-key',
+  workersCatalog: 'workers:catalog',
+  workersInstall: 'workers:install',
+  workersInstallAbort: 'workers:install-abort',
+  workersRemove: 'workers:remove',
+  evStatus: 'ev:status',
+  evLog: 'ev:log',
+  evPullProgress: 'ev:pull-progress',
+  evWorkerProgress: 'ev:worker-progress',
+  evJobs: 'ev:jobs',
+  evSessionLost: 'ev:session-lost',
+} as const;
+
+/** What the update client is doing, as the window shows it. */
+export interface UpdateState {
+  available: boolean;
+  version: string | null;
+  percent: number | null;
+  ready: boolean;
+  installing: boolean;
+  waiting: boolean;
+}
+
+/** A platform id, which the platform sends as text or as a number. */
+export type PlatformId = string | number;
+
+/** The configuration as the window gets it, with the work folder's path. */
+export type ConfigView = NodeConfig & { workDir: string };
+
+/** Sections that replace the stored ones, merged over their defaults; other keys of a patch are dropped. */
+export type ConfigPatch = { [K in MergedSection]?: Partial<NodeConfig[K]> };
+
+export type DocumentsSection = NodeConfig['documents'];
+
+export interface LoginRequest {
+  apiBase: string;
+  username: string;
+  password: string;
+}
+
+export interface AgentScopeChoice {
+  type: 'vantle' | 'context';
+  id: PlatformId;
+}
+
+export interface CreateLinkRequest {
+  name: string;
+  scopes: AgentScopeChoice[];
+  capability: string;
+  expiryDays: number;
+  model?: string;
+  instructions?: string;
+}
+
+/** The answer of removing an agent: whether the platform still holds its token. */
+export interface LinkRemoveResult {
+  removed: boolean;
+  revokeFailed: boolean;
+}
+
+export interface ReplyText {
+  content: string;
+}
+
+export interface ReassignRequest {
+  from: string;
+  to?: string;
+  newDefault?: string;
+  documentsTo?: string;
+}
+
+/** The command line with which an AI app starts this node as its tool server. */
+export interface StdioCommand {
+  command: string;
+  args: string[];
+}
+
+/** The status snapshot the page reads after every "ev:status" and every 15 seconds. */
+export interface NodeStatus {
+  legal: { accepted: boolean; version: string };
+  auth: { loggedIn: boolean; user: OwnerUser | null };
+  apiBase: string;
+  links: LinkStatus[];
+  polling: boolean;
+  ollama: { reachable: boolean; version: string | null; models: InstalledModel[]; defaultModel: string };
+  backends: { claudeCode: boolean };
+  desktopModel: string;
+  mcp: {
+    httpEnabled: boolean;
+    httpPort: number;
+    /** Only while the endpoint is on. */
+    httpSecret: string | null;
+    servers: McpServerStatus[];
+    stdioCommand: StdioCommand;
+  };
+  version: string;
+}
+
+export interface MachineFacts {
+  ramGB: number;
+  arch: string;
+  platform: string;
+}
+
+export interface ModelCatalogView {
+  machine: MachineFacts;
+  recommendedTier: Tier;
+  tiers: Readonly<Record<Tier, TierInfo>>;
+  models: readonly CatalogModel[];
+  legacy: readonly CatalogModel[];
+}
+
+export interface DocumentModelsView {
+  machine: MachineFacts;
+  recommendedTier: Tier;
+  tiers: Readonly<Record<Tier, TierInfo>>;
+  installed: string[];
+  installedModels: { name: string; vision: boolean | null }[];
+  defaultModel: string | null;
+  models: DocumentModelEntry[];
+}
+
+export interface DocumentsStatus {
+  enabled: boolean;
+  appSlug: string;
+  vantleName: string;
+  model: string;
+  pollSec: number;
+  folder: string;
+  endpoint: string;
+  signedIn: boolean;
+  processed: number;
+  running: boolean;
+  lastError: string | null;
+  lastJobAt: string | null;
+  deferredTo: string;
+}
+
+/** The video node's settings and state; the secret and the HeyGen key never leave the node. */
+export interface MarketingStatus {
+  enabled: boolean;
+  roles: string[];
+  gpu: boolean;
+  videoWorker: string | null;
+  endpoint: string;
+  hasSecret: boolean;
+  hasHeygenKey: boolean;
+  processed: number;
+  running: boolean;
+  lastError: string | null;
+  lastJobAt: string | null;
+}
+
+export type WorkerCatalogView = WorkerCatalogEntry & { installed: boolean };
+
+/** Registration with Claude Code or Claude Desktop. */
+export interface ClaudeConnectResult {
+  ok: boolean;
+  reason?: 'not-installed' | 'error';
+  detail?: string;
+}
+
+export interface ClaudeStatus {
+  codeInstalled: boolean;
+  codeConnected: boolean;
+  desktopConnected: boolean;
+}
+
+/** The answer of the requests that never fail: their one field on success, the failure's text otherwise. */
+export type IpcResult<K extends string, V> = ({ ok: true } & { [key in K]: V }) | { ok: false; error: string };
+
+export type PullAnswer = { ok: true } | { cancelled: true };
+
+/** A model download's progress for the page that started it, then one last event with `done`. */
+export type PullProgressEvent = { model: string } & (PullProgress | { done: true });
+
+export interface WorkerProgress {
+  id: string;
+  /** Whole percentage, 0 to 100. */
+  pct: number;
+}
+
+/** Each request channel, the two outside the registry included, with its payload and its answer. */
+export interface IpcRequests {
+  'config:get': { payload: undefined; answer: ConfigView };
+  'config:set': { payload: ConfigPatch; answer: ConfigView };
+  'legal:accept': { payload: undefined; answer: LegalSection };
+  'auth:login': { payload: LoginRequest; answer: OwnerUser };
+  'auth:logout': { payload: undefined; answer: true };
+  'links:import': { payload: { endpoint: string; token: string }; answer: AgentLink };
+  'links:create': { payload: CreateLinkRequest; answer: AgentLink };
+  'links:remove': { payload: { id: string; revokeOnServer: boolean }; answer: LinkRemoveResult };
+  'links:update': { payload: { id: string; model?: string }; answer: true };
+  'owner:agents': { payload: undefined; answer: OwnerAgentRow[] };
+  'owner:vantles': { payload: { search?: string } | undefined; answer: VantleRow[] };
+  'owner:context-children': { payload: { objid: PlatformId }; answer: ContextRow[] };
+  'owner:context-details': { payload: { objid: PlatformId }; answer: ContextDetails };
+  'owner:common-places': { payload: undefined; answer: CommonPlaceRow[] };
+  'owner:save-vantle-title': { payload: { vantleId: PlatformId; title: string; isNew: boolean }; answer: true };
+  'owner:groups': { payload: { contextId: PlatformId }; answer: GroupRow[] };
+  'owner:set-group-active': { payload: { contextId: PlatformId; groupId: PlatformId; active: boolean }; answer: true };
+  'chat:send': { payload: { model: string; messages: ChatMessage[] }; answer: ReplyText };
+  'chat:agent': { payload: { linkId: string; messages: ChatMessage[]; text: string }; answer: ReplyText };
+  'chat:thread': { payload: { serverId: PlatformId; since?: PlatformId }; answer: AgentChatThread };
+  'chat:post': { payload: { serverId: PlatformId; body: string }; answer: true };
+  'chat:abort': { payload: undefined; answer: true };
+  'chat:abort-agent': { payload: { serverId: string }; answer: true };
+  'desktop:chats': { payload: undefined; answer: { chats: NodeChatRow[] } };
+  'desktop:new-chat': { payload: { title?: string } | undefined; answer: { chat: { id: string; title: string } } };
+  'desktop:thread': { payload: { chatId: PlatformId; since?: PlatformId }; answer: { messages: ChatTurn[] } };
+  'desktop:send': { payload: { chatId: string; text: string }; answer: ReplyText };
+  'status:get': { payload: undefined; answer: NodeStatus };
+  'ollama:models': { payload: undefined; answer: InstalledModel[] };
+  'models:catalog': { payload: undefined; answer: ModelCatalogView };
+  'models:usage': { payload: { model: string }; answer: ModelUsage };
+  'models:reassign': { payload: ReassignRequest; answer: ModelUsage };
+  'ollama:pull': { payload: { model: string }; answer: PullAnswer };
+  'ollama:pull-abort': { payload: undefined; answer: true };
+  'ollama:delete': { payload: { model: string }; answer: true };
+  'ollama:install-hint': { payload: undefined; answer: { url: string; hint: string } };
+  'mcp:connect-claude-code': { payload: undefined; answer: ClaudeConnectResult };
+  'mcp:connect-claude-desktop': { payload: undefined; answer: ClaudeConnectResult };
+  'mcp:claude-status': { payload: undefined; answer: ClaudeStatus };
+  'mcp:disconnect-claude-code': { payload: undefined; answer: ClaudeConnectResult };
+  'mcp:disconnect-claude-desktop': { payload: undefined; answer: ClaudeConnectResult };
+  'mcp:add-server': { payload: { name: string; command: string; args: string[] }; answer: McpServerConfig[] };
+  'mcp:remove-server': { payload: { name: string }; answer: McpServerConfig[] };
+  'mcp:http-toggle': { payload: { enabled: boolean }; answer: boolean };
+  'app:choose-folder': { payload: { title?: string } | undefined; answer: string | null };
+  'app:open-external': { payload: { url: string }; answer: true };
+  'logs:get': { payload: undefined; answer: LogEntry[] };
+  'updates:check': { payload: undefined; answer: string };
+  'updates:state': { payload: undefined; answer: UpdateState };
+  'updates:apply': { payload: undefined; answer: UpdateState };
+  'updates:install': { payload: undefined; answer: void };
+  'documents:status': { payload: undefined; answer: DocumentsStatus };
+  'documents:apps': { payload: undefined; answer: IpcResult<'apps', AppInstall[]> };
+  'documents:set-config': { payload: Partial<DocumentsSection> | undefined; answer: DocumentsSection };
+  'documents:hello': { payload: undefined; answer: IpcResult<'data', unknown> };
+  'documents:preferred': { payload: boolean; answer: IpcResult<'data', unknown> };
+  'documents:models': { payload: undefined; answer: DocumentModelsView };
+  'jobs:status': { payload: undefined; answer: JobsStatus };
+  'jobs:history': { payload: undefined; answer: IpcResult<'jobs', NodeJobRow[]> };
+  'marketing:status': { payload: undefined; answer: MarketingStatus };
+  'marketing:set-secret': { payload: { secret?: string }; answer: true };
+  'marketing:set-heygen-key': { payload: { key?: string }; answer: true };
+  'workers:catalog': { payload: undefined; answer: WorkerCatalogView[] };
+  'workers:install': { payload: { id: string }; answer: true };
+  'workers:install-abort': { payload: undefined; answer: true };
+  'workers:remove': { payload: { id: string }; answer: true };
+}
+
+/** Each event, the two outside the registry included, with its payload (undefined for none). */
+export interface IpcEvents {
+  'ev:status': undefined;
+  'ev:log': LogEntry;
+  'ev:pull-progress': PullProgressEvent;
+  'ev:worker-progress': WorkerProgress;
+  'ev:jobs': JobsStatus;
+  'ev:session-lost': 'remote' | 'expired';
+  'ev:update': UpdateState;
+  'ev:lock': undefined;
+}
+
+export type RequestChannel = keyof IpcRequests;
+export type EventName = keyof IpcEvents;
+export type IpcPayload<C extends RequestChannel> = IpcRequests[C]['payload'];
+export type IpcAnswer<C extends RequestChannel> = IpcRequests[C]['answer'];
+
+/** The arguments that carry a channel's payload: none, an optional one or a required one. */
+export type PayloadArgs<C extends RequestChannel> = [IpcPayload<C>] extends [undefined]
+  ? []
+  : undefined extends IpcPayload<C>
+    ? [payload?: IpcPayload<C>]
+    : [payload: IpcPayload<C>];
+
+export type EventArgs<E extends EventName> = [IpcEvents[E]] extends [undefined] ? [] : [payload: IpcEvents[E]];
+
+type RegistryKey = keyof typeof IPC;
+type RegistryName = (typeof IPC)[RegistryKey];
+type RequestKey = { [K in RegistryKey]: (typeof IPC)[K] extends RequestChannel ? K : never }[RegistryKey];
+
+// The registry and the typed maps name the same channels and events: a name in one only fails to compile.
+type Holds<T extends true> = T;
+export type RegistryIsTyped = Holds<RegistryName extends RequestChannel | EventName ? true : false>;
+export type TypedAreRegistered = Holds<
+  [Exclude<RequestChannel | EventName, RegistryName>] extends ['ollama:install-hint' | 'updates:install' | 'ev:update' | 'ev:lock']
+    ? true
+    : false
+>;
+
+type BridgeRequest<C extends RequestChannel> = (...args: PayloadArgs<C>) => Promise<IpcAnswer<C>>;
+type Subscription<E extends EventName> = (listener: (...args: EventArgs<E>) => void) => void;
+
+/** The one object the page reaches the node through: a request method per channel, a subscription per event. */
+export type CxNode = {
+  readonly [K in Exclude<RequestKey, 'openExternal'>]: BridgeRequest<Extract<(typeof IPC)[K], RequestChannel>>;
+} & {
+  readonly openExternal: (url: string) => Promise<true>;
+  readonly ollamaInstallHint: BridgeRequest<'ollama:install-hint'>;
+  readonly updatesInstall: BridgeRequest<'updates:install'>;
+  readonly onStatus: Subscription<'ev:status'>;
+  readonly onLog: Subscription<'ev:log'>;
+  readonly onPullProgress: Subscription<'ev:pull-progress'>;
+  readonly onWorkerProgress: Subscription<'ev:worker-progress'>;
+  readonly onJobs: Subscription<'ev:jobs'>;
+  readonly onSessionLost: Subscription<'ev:session-lost'>;
+  readonly onUpdate: Subscription<'ev:update'>;
+  readonly onLock: Subscription<'ev:lock'>;
+};

@@ -2,10 +2,10 @@
 // this file (for its checks) without ever loading electron itself.
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserWindow, IpcMainInvokeEvent, Notification } from 'electron';
-import type { EventName } from '../../shared/types';
+import type { BrowserWindow, IpcMainInvokeEvent, Notification, WebContents } from 'electron';
+import type { EventName, RequestChannel } from '../../shared/types';
 import { log } from '../logger';
-import type { IpcHandler, Shell, ShellWindow, Unsubscribe } from './shell';
+import type { IpcHandler, PageSender, Shell, ShellWindow, Unsubscribe } from './shell';
 import { listenerList, runGuarded } from './listeners';
 import { electronUpdateClient } from './electron-updates';
 import { closePdfWindow, declarePdfScheme, runPdfJobInWindow } from './pdf-window';
@@ -21,6 +21,8 @@ let beforeQuitRan = false;
 const beforeQuitListeners = listenerList();
 // Electron drops a notification's click handler once the object is collected.
 const shownNotifications = new Set<Notification>();
+// The folder picker is modal to the window it is given.
+const nativeWindows = new WeakMap<ShellWindow, BrowserWindow>();
 
 /** True when the frame address is a file of the page folder. */
 export function isOwnPage(frameUrl: string | null | undefined, pageDir: string): boolean {
@@ -56,14 +58,34 @@ function senderUrl(event: IpcMainInvokeEvent): string | null {
   }
 }
 
-function handle(channel: string, handler: IpcHandler): void {
+function sendTo(contents: WebContents, event: EventName, payload: unknown): void {
+  if (contents.isDestroyed()) return;
+  if (payload === undefined) contents.send(event);
+  else contents.send(event, payload);
+}
+
+function pageSender(contents: WebContents): PageSender {
+  return {
+    isDestroyed: () => contents.isDestroyed(),
+    send: (event: EventName, payload?: unknown) => sendTo(contents, event, payload),
+  };
+}
+
+function handle<C extends RequestChannel>(channel: C, handler: IpcHandler<C>): void {
   electron.ipcMain.handle(channel, (event, payload: unknown) => {
     if (!isOwnPage(senderUrl(event), rendererDir)) {
       log.warn('ipc', UNTRUSTED_TEXT);
       throw new Error(UNTRUSTED_TEXT);
     }
-    return handler(payload);
+    return handler(payload, pageSender(event.sender));
   });
+}
+
+async function chooseFolder(window: ShellWindow, title: string): Promise<string | null> {
+  const win = nativeWindows.get(window);
+  if (!win || win.isDestroyed()) return null;
+  const picked = await electron.dialog.showOpenDialog(win, { title, properties: ['openDirectory', 'createDirectory'] });
+  return picked.canceled ? null : (picked.filePaths[0] ?? null);
 }
 
 function hardenWebContents(): void {
@@ -87,9 +109,7 @@ function wrapWindow(win: BrowserWindow): ShellWindow {
     focus: () => alive() && win.focus(),
     close: () => alive() && win.close(),
     send: (event: EventName, payload?: unknown) => {
-      if (!alive() || win.webContents.isDestroyed()) return;
-      if (payload === undefined) win.webContents.send(event);
-      else win.webContents.send(event, payload);
+      if (alive()) sendTo(win.webContents, event, payload);
     },
     onClosed: (listener) => {
       win.on('closed', listener);
@@ -121,7 +141,9 @@ function createMainWindow(): ShellWindow {
   win
     .loadFile(join(rendererDir, 'index.html'))
     .catch((err: Error) => log.error('app', `cannot load the window page: ${err.message}`));
-  return wrapWindow(win);
+  const wrapped = wrapWindow(win);
+  nativeWindows.set(wrapped, win);
+  return wrapped;
 }
 
 function notify(title: string, body: string, onClick: () => void): boolean {
@@ -192,6 +214,7 @@ export function createElectronShell(loaded: ElectronModule): Shell {
     hardenWebContents,
     handle,
     createMainWindow,
+    chooseFolder,
     notify,
     locale: () => app.getLocale(),
     getOpenAtLogin: () => app.getLoginItemSettings().openAtLogin,

@@ -28,7 +28,7 @@ import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import type { EventName } from '../../shared/types';
 import { log } from '../logger';
-import type { IpcHandler, SelfCommand, Shell, ShellWindow } from './shell';
+import type { IpcHandler, PageSender, SelfCommand, Shell, ShellWindow } from './shell';
 import { listenerList, runGuarded } from './listeners';
 import { closePdfThread, runPdfJobInThread } from './pdf-thread';
 import { sameSecret } from '../same-secret';
@@ -505,12 +505,12 @@ export function shownChannel(channel: string): string {
   return channel.length > CHANNEL_SHOWN ? `${channel.slice(0, CHANNEL_SHOWN)}…` : channel;
 }
 
-async function runHandler(request: BridgeRequest): Promise<string> {
+async function runHandler(request: BridgeRequest, sender: PageSender): Promise<string> {
   const channel = shownChannel(request.channel);
   try {
     const handler = handlers.get(request.channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    const value = await handler(request.payload);
+    const value = await handler(request.payload, sender);
     return JSON.stringify({ id: request.id, ok: true, value });
   } catch (err) {
     // The prefix Electron puts in front, so the page strips the same text in both shells.
@@ -522,17 +522,29 @@ async function runHandler(request: BridgeRequest): Promise<string> {
 async function answerRequest(page: WebSocket, data: RawData): Promise<void> {
   const request = parseRequest(data.toString());
   if (!request) return;
-  const answer = await runHandler(request);
+  const answer = await runHandler(request, pageSender(page));
   if (page.readyState === page.OPEN) page.send(answer);
+}
+
+/** The page connection that sent a request, for the events meant for it alone. */
+function pageSender(page: WebSocket): PageSender {
+  return {
+    isDestroyed: () => page.readyState !== page.OPEN,
+    send: (event: EventName, payload?: unknown) => sendEventTo(page, event, payload),
+  };
 }
 
 function mainPage(): WebSocket | null {
   return pages.length ? pages[pages.length - 1] : null;
 }
 
-function sendEvent(event: EventName, payload: unknown): void {
+function sendEvent(event: EventName, payload?: unknown): void {
   const page = mainPage();
-  if (!page || page.readyState !== page.OPEN) return;
+  if (page) sendEventTo(page, event, payload);
+}
+
+function sendEventTo(page: WebSocket, event: EventName, payload: unknown): void {
+  if (page.readyState !== page.OPEN) return;
   try {
     page.send(JSON.stringify({ event, payload }));
   } catch (err) {
@@ -825,6 +837,8 @@ export function createLocalShell(): Shell {
       handlers.set(channel, handler);
     },
     createMainWindow: createWindow,
+    // No native picker here: the owner types the folder's path instead.
+    chooseFolder: () => Promise.resolve(null),
     notify: (title, body) => {
       log.info('app', `Notification: ${title}: ${body}`);
       return true;

@@ -1,7 +1,7 @@
 // The desktop shell as the node's services see it. Two implementations: Electron for users,
 // and a plain-Node stand-in (local) that serves the page over loopback HTTP and a WebSocket bridge.
 import type { PdfRequest } from '../../shared/pdf-draw';
-import type { EventName } from '../../shared/types';
+import type { EventArgs, EventName, IpcAnswer, RequestChannel } from '../../shared/types';
 
 /** Ends a subscription: the listener is not called again. */
 export type Unsubscribe = () => void;
@@ -15,13 +15,19 @@ export interface ShellWindow {
   focus(): void;
   close(): void;
   /** Sends an event to the page; does nothing once the window is gone. */
-  send(event: EventName, payload?: unknown): void;
+  send<E extends EventName>(event: E, ...payload: EventArgs<E>): void;
   /** Runs once the window has been closed (never in the local shell: its page can reopen). */
   onClosed(listener: () => void): Unsubscribe;
 }
 
+/** The page that sent a request, for events meant for it alone. */
+export type PageSender = Pick<ShellWindow, 'isDestroyed' | 'send'>;
+
 /** A request handler behind one window channel; the shell checks the sender before it runs. */
-export type IpcHandler = (payload: unknown) => unknown;
+export type IpcHandler<C extends RequestChannel = RequestChannel> = (
+  payload: unknown,
+  sender: PageSender,
+) => IpcAnswer<C> | Promise<IpcAnswer<C>>;
 
 /** A program and the arguments that start this node again. */
 export interface SelfCommand {
@@ -77,8 +83,10 @@ export interface Shell {
   /** From now on: no navigation away, new windows refused (https opens in the browser), permissions refused. */
   hardenWebContents(): void;
   /** Registers the handler of one request channel behind the sender check. */
-  handle(channel: string, handler: IpcHandler): void;
+  handle<C extends RequestChannel>(channel: C, handler: IpcHandler<C>): void;
   createMainWindow(): ShellWindow;
+  /** The system's folder picker, modal to the window; null when the user cancels or there is none. */
+  chooseFolder(window: ShellWindow, title: string): Promise<string | null>;
 
   /** Shows an OS notification; false when the OS has none. */
   notify(title: string, body: string, onClick: () => void): boolean;
