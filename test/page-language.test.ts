@@ -4,21 +4,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { I18N, SUPPORTED, type Language } from '../src/renderer/i18n';
-import { OWNER, startWindowRig, textOf, type WindowRig } from './fakes/window-rig';
+import { OWNER, overflowing, startWindowRig, textOf, type WindowRig } from './fakes/window-rig';
 
 const WEB = '/server/web';
-
-/** Elements whose text is cut or runs out of its box, named by their text. */
-function overflowing(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const boxes = document.querySelectorAll<HTMLElement>(
-      'button, .badge, h1, h2, h3, h4, label, p, .row-actions, .card-head, .card-actions, .gate-actions, .nav, .main, .gate-card, .dialog',
-    );
-    return Array.from(boxes)
-      .filter((el) => el.offsetParent !== null && el.scrollWidth > el.clientWidth + 1)
-      .map((el) => `${el.tagName.toLowerCase()}.${el.className}: ${(el.innerText || '').slice(0, 60)}`);
-  });
-}
 
 describe('the language of the page', () => {
   let rig: WindowRig;
@@ -94,8 +82,8 @@ describe('every gate and panel in every language', () => {
 
   it.each(SUPPORTED.map((lang) => [lang]))('%s: every text fits', async (lang: Language) => {
     const seen: Record<string, string[]> = {};
-    const keep = async (rig: WindowRig, page: Page, name: string) => {
-      await rig.shot(page, `${lang}-${name}`);
+    const keep = async (rig: WindowRig, page: Page, name: string, whole = false) => {
+      await rig.shot(page, `${lang}-${name}`, { whole });
       seen[name] = await overflowing(page);
     };
 
@@ -126,6 +114,11 @@ describe('every gate and panel in every language', () => {
     await app.click('[data-panel=models]');
     await app.locator('#catalog .catalog-section').first().waitFor();
     await keep(signedIn, app, 'panel-models');
+    for (const panel of ['marketing', 'documents', 'jobs', 'settings', 'activity']) {
+      await app.click(`[data-panel=${panel}]`);
+      await app.locator(`#panel-${panel} .card, #panel-${panel} .log-view`).first().waitFor();
+      await keep(signedIn, app, `panel-${panel}`, true);
+    }
     await app.clock.runFor(75_000);
     await app.locator('#gate-lock').waitFor();
     await keep(signedIn, app, 'gate-lock');

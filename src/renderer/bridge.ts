@@ -1,14 +1,19 @@
 // The page's one road to the node: the `cxNode` object that the shell's bridge script places in
 // the page before the page's own scripts run. Only the methods the panels call are typed here.
-import type { DocumentModelEntry } from '../shared/document-models';
 import type { CatalogModel, Tier, TierInfo } from '../shared/model-catalog';
 import type {
   AgentLink,
   AppInstall,
+  DocumentModelsView,
+  DocumentsStatus,
+  IpcResult,
   JobsStatus,
   LogEntry,
+  MarketingStatus,
   NodeJobRow,
-  WorkerCatalogEntry,
+  UpdateState,
+  WorkerCatalogView,
+  WorkerProgress,
   CommonPlaceRow,
   ContextDetails,
   ContextRow,
@@ -72,32 +77,7 @@ export interface CreateAgentRequest {
 
 // ---- the worker panels, settings, updates and the log ----
 
-export interface DocumentsStatus {
-  enabled: boolean;
-  appSlug: string;
-  vantleName: string;
-  model: string;
-  folder: string;
-  endpoint: string;
-  signedIn: boolean;
-  processed: number;
-  running: boolean;
-  lastError: string | null;
-  lastJobAt: string | null;
-  deferredTo: string;
-}
-
-export interface DocumentModelsView {
-  machine: { ramGB: number; arch: string; platform: string };
-  recommendedTier: Tier;
-  tiers: Record<Tier, TierInfo>;
-  models: DocumentModelEntry[];
-  installed: string[];
-  installedModels?: Array<{ name: string; vision: boolean | null }>;
-  defaultModel: string | null;
-}
-
-/** One computer of the owner as the documents app lists it. */
+/** One computer of the owner as the documents app lists it; the app's answers are read defensively. */
 export interface DocumentsNode {
   node_uid?: string;
   name?: string;
@@ -105,42 +85,11 @@ export interface DocumentsNode {
   online?: boolean;
 }
 
+/** The documents app's answer to the connection test. */
 export interface DocumentsHello {
   vantle?: { name?: string };
   pending?: number;
   node?: { is_preferred?: boolean; nodes?: DocumentsNode[] };
-}
-
-/** The answer of the requests that never fail. */
-export type IpcResult<K extends string, V> = ({ ok: true } & { [key in K]?: V }) | { ok: false; error?: string };
-
-export interface MarketingStatus {
-  enabled: boolean;
-  gpu: boolean;
-  videoWorker: string | null;
-  endpoint: string;
-  hasSecret: boolean;
-  hasHeygenKey: boolean;
-  processed: number;
-  running: boolean;
-  lastError: string | null;
-  lastJobAt: string | null;
-}
-
-export type WorkerCatalogView = WorkerCatalogEntry & { installed: boolean };
-
-export interface WorkerProgress {
-  id: string;
-  pct: number;
-}
-
-export interface UpdateState {
-  available: boolean;
-  version: string | null;
-  percent: number | null;
-  ready: boolean;
-  installing: boolean;
-  waiting: boolean;
 }
 
 export interface CxNode {
@@ -181,8 +130,8 @@ export interface CxNode {
   chooseFolder(payload: { title: string }): Promise<string | null>;
   documentsStatus(): Promise<DocumentsStatus>;
   documentsApps(): Promise<IpcResult<'apps', AppInstall[]>>;
-  documentsHello(): Promise<IpcResult<'data', DocumentsHello>>;
-  documentsPreferred(on: boolean): Promise<IpcResult<'data', { nodes?: DocumentsNode[] }>>;
+  documentsHello(): Promise<IpcResult<'data', DocumentsHello | null>>;
+  documentsPreferred(on: boolean): Promise<IpcResult<'data', { nodes?: DocumentsNode[] } | null>>;
   documentsModels(): Promise<DocumentModelsView>;
   jobsStatus(): Promise<JobsStatus>;
   jobsHistory(): Promise<IpcResult<'jobs', NodeJobRow[]>>;

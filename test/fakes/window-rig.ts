@@ -28,6 +28,8 @@ export interface RigOptions {
   config?: Record<string, unknown> | ((platform: FakePlatform) => Record<string, unknown>);
   /** Agent tokens stored before the start, by link id. */
   linkTokens?: Record<string, string>;
+  /** A script that Node runs in place of the node's entry (it starts the node itself); its standard input is the rig's. */
+  program?: string;
 }
 
 export interface PageOptions {
@@ -40,11 +42,15 @@ export interface PageOptions {
   /** Opens the page with another token than the node's. */
   token?: string;
   colorScheme?: 'light' | 'dark';
+  /** Runs on the new page before it loads (to route its bridge socket, say). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface WindowRig {
   platform: FakePlatform;
   ollama: FakeOllama;
+  /** The maker's download host, which answers nothing until a test scripts it. */
+  downloads: FakePlatform;
   apiBase: string;
   dataDir: string;
   child: ChildProcess;
@@ -53,8 +59,8 @@ export interface WindowRig {
   /** The node's config.json as it is now. */
   storedConfig(): any;
   open(options?: PageOptions): Promise<Page>;
-  /** Keeps a picture of the page as a test artefact. */
-  shot(page: Page, name: string): Promise<void>;
+  /** Keeps a picture of the page as a test artefact; `whole` makes the window tall enough for the whole panel. */
+  shot(page: Page, name: string, options?: { whole?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -122,7 +128,7 @@ export async function startWindowRig(options: RigOptions = {}): Promise<WindowRi
     PATH: '/usr/bin:/bin',
   };
   delete env.CX_MCP_AGENT;
-  const child = spawn(process.execPath, [ENTRY], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, [options.program ?? ENTRY], { env, stdio: [options.program ? 'pipe' : 'ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr!.on('data', (chunk) => (stderr += chunk));
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
@@ -133,6 +139,7 @@ export async function startWindowRig(options: RigOptions = {}): Promise<WindowRi
   return {
     platform,
     ollama,
+    downloads,
     apiBase,
     dataDir,
     child,
@@ -149,6 +156,7 @@ export async function startWindowRig(options: RigOptions = {}): Promise<WindowRi
       if (page.stored) await context.addInitScript((code) => localStorage.setItem('cx-lang', code), page.stored);
       const tab = await context.newPage();
       tab.on('dialog', (dialog) => void dialog.dismiss());
+      await page.beforeLoad?.(tab);
       if (page.clock) {
         await tab.clock.install({ time: PAGE_TIME - 1_000 });
         await tab.clock.pauseAt(PAGE_TIME);
@@ -157,9 +165,15 @@ export async function startWindowRig(options: RigOptions = {}): Promise<WindowRi
       await tab.goto(address);
       return tab;
     },
-    async shot(tab, name) {
+    async shot(tab, name, { whole = false } = {}) {
       mkdirSync(SCREENS_DIR, { recursive: true });
+      const size = tab.viewportSize()!;
+      if (whole) {
+        const height = await tab.evaluate(() => document.getElementById('main')?.scrollHeight ?? 0);
+        await tab.setViewportSize({ width: size.width, height: Math.max(size.height, height) });
+      }
       await tab.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
+      if (whole) await tab.setViewportSize(size);
     },
     async close() {
       await browser?.close();
@@ -182,5 +196,17 @@ export function answerNextConfirm(page: Page, accept: boolean): void {
   page.once('dialog', (dialog) => {
     void (accept ? dialog.accept() : dialog.dismiss());
     page.on('dialog', (next) => void next.dismiss());
+  });
+}
+
+/** Elements whose text is cut or runs out of its box, named by their text. */
+export function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const boxes = document.querySelectorAll<HTMLElement>(
+      'button, .badge, h1, h2, h3, h4, label, p, .row-actions, .card-head, .card-actions, .gate-actions, .nav, .main, .gate-card, .dialog, .inline-form, .update-banner',
+    );
+    return Array.from(boxes)
+      .filter((el) => el.offsetParent !== null && el.scrollWidth > el.clientWidth + 1)
+      .map((el) => `${el.tagName.toLowerCase()}.${el.className}: ${(el.innerText || '').slice(0, 60)}`);
   });
 }

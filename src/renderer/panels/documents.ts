@@ -3,8 +3,8 @@
 // catalog. Drawn anew when opened and after each of its own actions.
 import type { DocumentModelEntry } from '../../shared/document-models';
 import { TIERS } from '../../shared/model-catalog';
-import type { AppInstall, NodeConfig } from '../../shared/types';
-import { node, type DocumentModelsView, type DocumentsHello, type DocumentsNode, type DocumentsStatus, type IpcResult } from '../bridge';
+import type { AppInstall, DocumentModelsView, DocumentsStatus, IpcResult, NodeConfig } from '../../shared/types';
+import { node, type DocumentsHello, type DocumentsNode } from '../bridge';
 import { loc, t, tFill } from '../i18n';
 import { badge, byId, cleanError, h, isStopped, markSaved, onPanelOpen, setBusy, setFieldValue, state, toast, watchEdits } from '../page';
 import { PULL_MODEL_ATTR, sameModel } from './downloads';
@@ -17,8 +17,8 @@ const NOT_SAVED = 'not saved: ';
 const UNKNOWN_ERROR = 'unknown error';
 
 type Preference = DocumentsHello['node'];
-type HelloAnswer = IpcResult<'data', DocumentsHello>;
-type PreferredAnswer = IpcResult<'data', { nodes?: DocumentsNode[] }>;
+type HelloAnswer = IpcResult<'data', DocumentsHello | null> | { ok: false; error?: string };
+type PreferredAnswer = IpcResult<'data', { nodes?: DocumentsNode[] } | null>;
 
 /** What the preference line shows: the hint until a test or a change, then what they learnt. */
 let preference: { kind: 'hint' } | { kind: 'node'; node: NonNullable<Preference> } | { kind: 'refused'; error: string } = { kind: 'hint' };
@@ -48,7 +48,7 @@ export function helloLine(answer: HelloAnswer): string {
 /** The line that names the computer that reads; null when the answer told nothing of it. */
 export function preferredLine(info: Preference): string | null {
   if (!info) return null;
-  const nodes = info.nodes ?? [];
+  const nodes = Array.isArray(info.nodes) ? info.nodes : [];
   const chosen = nodes.find((n) => n.preferred);
   if (chosen) {
     const name = chosen.name || (chosen.node_uid ?? '').slice(0, 8);
@@ -298,7 +298,7 @@ async function testConnection(): Promise<void> {
   }
   line.textContent = helloLine(answer);
   if (answer.ok) {
-    learnPreference(answer.data?.node);
+    learnPreference(answer.data?.node ?? undefined);
     showPreference();
   }
 }

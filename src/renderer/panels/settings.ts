@@ -47,14 +47,15 @@ export function defaultModelChoices(installed: readonly string[], stored: string
   return names.map((name) => ({ value: name, label: name }));
 }
 
-/** Saves one section and re-reads the status; a failed save shows nothing and changes nothing. */
-export async function saveSettings<K extends SectionName>(name: K, change: (current: NodeConfig[K]) => NodeConfig[K]): Promise<void> {
+/** Saves one section and re-reads the status; a failed save shows nothing and changes nothing. True when saved. */
+export async function saveSettings<K extends SectionName>(name: K, change: (current: NodeConfig[K]) => NodeConfig[K]): Promise<boolean> {
   try {
     await saveSection(name, change);
   } catch {
-    return;
+    return false;
   }
   await refreshStatus();
+  return true;
 }
 
 export function renderSettings(): void {
@@ -89,8 +90,7 @@ async function chooseDir(kind: DirKind): Promise<void> {
   }
   if (!path) return;
   const chosen = path;
-  await saveSettings('storage', (storage) => ({ ...storage, [DIR_KEYS[kind]]: chosen }));
-  toast(t('toast.folder'));
+  if (await saveSettings('storage', (storage) => ({ ...storage, [DIR_KEYS[kind]]: chosen }))) toast(t('toast.folder'));
 }
 
 async function signOut(): Promise<void> {
@@ -105,7 +105,7 @@ async function signOut(): Promise<void> {
 }
 
 /** Saves a field's section when the owner changes it; the field may be written again afterwards. */
-function onChange<T extends HTMLInputElement | HTMLSelectElement>(id: string, save: (field: T) => Promise<void>): void {
+function onChange<T extends HTMLInputElement | HTMLSelectElement>(id: string, save: (field: T) => Promise<unknown>): void {
   const field = byId<T>(id);
   field.addEventListener('change', () => {
     markSaved(field);

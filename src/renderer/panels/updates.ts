@@ -1,6 +1,7 @@
 // Updates as the window shows them: the banner above every panel with its one-click update, and
 // the update line, progress bar and restart button of the Settings form's account card.
-import { node, type UpdateState } from '../bridge';
+import type { UpdateState } from '../../shared/types';
+import { node } from '../bridge';
 import { t, tFill } from '../i18n';
 import { byId, cleanError, h, setChildren, toast } from '../page';
 
@@ -8,8 +9,8 @@ const BANNER_ID = 'update-banner';
 
 /** The version for which the owner closed the banner; for this page's life only. */
 let dismissed: string | null = null;
-/** Set at the first update event: the state read at the start is older then. */
-let heard = false;
+/** Update events so far: an answer that comes after one of them is older than it. */
+let events = 0;
 
 /** The banner's message for a state, or null when no banner shows. */
 export function bannerMessage(state: UpdateState | null | undefined, closedFor: string | null): string | null {
@@ -22,10 +23,12 @@ export function bannerMessage(state: UpdateState | null | undefined, closedFor: 
 
 async function applyUpdate(state: UpdateState): Promise<void> {
   renderUpdateBanner({ ...state, installing: true });
+  const seen = events;
   try {
-    renderUpdateBanner(await node().updatesApply());
+    const answered = await node().updatesApply();
+    if (events === seen) renderUpdateBanner(answered);
   } catch (err) {
-    renderUpdateBanner(state);
+    if (events === seen) renderUpdateBanner(state);
     toast(cleanError(err));
   }
 }
@@ -101,13 +104,13 @@ export function initUpdates(): void {
   byId('set-restart').addEventListener('click', () => void restartNow());
   const bridge = node();
   bridge.onUpdate((state) => {
-    heard = true;
+    events++;
     renderUpdateBanner(state);
     renderUpdateCard(state);
   });
   bridge.updatesState().then(
     (state) => {
-      if (!heard) renderUpdateBanner(state);
+      if (events === 0) renderUpdateBanner(state);
     },
     () => undefined,
   );

@@ -1,8 +1,8 @@
 // The Video panel: the video render node's switches and secrets, its render workers with their
 // installs, and its state. Its texts stay English. Drawn anew when opened and after each action.
-import type { NodeConfig } from '../../shared/types';
-import { node, type MarketingStatus, type WorkerCatalogView, type WorkerProgress } from '../bridge';
-import { byId, cleanError, h, markSaved, onPanelOpen, reloadConfig, saveSection, toast } from '../page';
+import type { MarketingStatus, NodeConfig, WorkerCatalogView, WorkerProgress } from '../../shared/types';
+import { node } from '../bridge';
+import { byId, cleanError, h, markSaved, onPanelOpen, reloadConfig, saveSection, setFieldValue, toast, watchEdits } from '../page';
 import { localDateTime } from './times';
 
 /** What a masked field shows while its secret is stored; the secret itself never reaches the page. */
@@ -95,9 +95,9 @@ function workerRow(worker: WorkerCatalogView, selected: string | null): HTMLElem
   );
 }
 
+/** Shows the mask or nothing, unless the owner is typing a new value. */
 function showSecret(field: HTMLInputElement, stored: boolean): void {
-  markSaved(field);
-  field.value = stored ? MASK : '';
+  setFieldValue(field, stored ? MASK : '');
 }
 
 /** Reads the video node's state and the worker catalog, and draws the panel. */
@@ -131,12 +131,14 @@ export function secretToSend(value: string): string | null {
 function saveSecretOn(fieldId: string, send: (text: string) => Promise<unknown>): void {
   const field = byId<HTMLInputElement>(fieldId);
   field.blur();
+  markSaved(field);
   const text = secretToSend(field.value);
   if (text === null) return;
   void act(() => send(text));
 }
 
 export function initVideo(): void {
+  watchEdits(byId('panel-marketing'));
   const enabled = byId<HTMLInputElement>('video-enabled');
   enabled.addEventListener('change', () => void saveMarketing((m) => ({ ...m, enabled: enabled.checked })));
   const gpu = byId<HTMLInputElement>('video-gpu');
