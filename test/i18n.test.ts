@@ -73,8 +73,8 @@ const PAGE_KEYS: string[] = Object.entries({
   activity: 'desc',
 }).flatMap(([prefix, names]) => names.split(' ').map((name) => `${prefix}.${name}`));
 
-// The start-failure card's texts, kept beside the others.
-const BOOT_KEYS = ['boot.failed', 'boot.hint', 'boot.retry'];
+// The node's own texts beside the others: the start-failure card and a revoke that failed.
+const BOOT_KEYS = ['boot.failed', 'boot.hint', 'boot.retry', 'agents.revokeFailed'];
 
 const PLACEHOLDERS: Record<string, string> = {
   'models.removeConfirm': '{m}',

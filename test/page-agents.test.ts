@@ -172,7 +172,8 @@ describe('creation wizard', () => {
   beforeAll(async () => {
     rig = await startWindowRig({ signedIn: true });
     agent = scriptAgent(rig.platform, { token: 'tok-new' });
-    created = () => ({ json: { id: 's5', name: 'Pier 4 assistant', endpoint: agent.endpoint, token: agent.token } });
+    let made = 4;
+    created = () => ({ json: { id: `s${++made}`, name: 'Pier 4 assistant', endpoint: agent.endpoint, token: agent.token } });
     scriptVantle(rig.platform, () => created());
   });
   afterAll(() => rig.close());

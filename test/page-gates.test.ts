@@ -142,3 +142,17 @@ describe('the privacy lock', () => {
     await rig.shot(page, `gate-login-${notice.split('.')[1]}`);
   });
 });
+
+describe('the page frame', () => {
+  it('takes its colours from the system\u2019s light or dark preference', async () => {
+    rig = await startWindowRig({ signedIn: true });
+    const colours: string[] = [];
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const page = await rig.open({ colorScheme });
+      await page.locator('#app').waitFor();
+      colours.push(await page.evaluate(() => getComputedStyle(document.body).backgroundColor));
+      await rig.shot(page, `panel-agents-${colorScheme}`);
+    }
+    expect(colours[0]).not.toBe(colours[1]);
+  });
+});

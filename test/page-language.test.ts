@@ -16,11 +16,11 @@ describe('the language of the page', () => {
   afterAll(() => rig.close());
 
   it.each([
-    ['French stored, a German system', 'fr', 'de-DE', 'fr'],
-    ['nothing stored, Swiss German', undefined, 'de-CH', 'de'],
-    ['nothing stored, Brazilian Portuguese', undefined, 'pt-BR', 'en'],
-    ['an unsupported code stored, an Italian system', 'pt', 'it-IT', 'it'],
-  ] as const)('%s reads in %s', async (_name, stored, locale, lang) => {
+    ['French stored, a German system: French', 'fr', 'de-DE', 'fr'],
+    ['nothing stored, Swiss German: German', undefined, 'de-CH', 'de'],
+    ['nothing stored, Brazilian Portuguese: English', undefined, 'pt-BR', 'en'],
+    ['an unsupported code stored, an Italian system: Italian', 'pt', 'it-IT', 'it'],
+  ] as const)('%s', async (_name, stored, locale, lang) => {
     const page = await rig.open({ stored, locale });
     await page.locator('#gate-login').waitFor();
     expect(await page.getAttribute('html', 'lang')).toBe(lang);

@@ -85,6 +85,7 @@ describe('the Local models panel', () => {
     expect(await isShown(page, '#pull-progress')).toBe(true);
     expect(await page.locator('#pull-bar').evaluate((bar) => (bar as HTMLElement).style.width)).toBe('25%');
     expect(await textOf(page, '#download-banner')).toContain(`${model} · 25%`);
+    await busy.scrollIntoViewIfNeeded();
     await rig.shot(page, 'panel-models-download');
     await page.click('[data-panel=agents]');
     expect(await isShown(page, '#download-banner')).toBe(true);

@@ -175,10 +175,10 @@ describe('model names', () => {
   });
 
   it.each([
-    [{ model: 'm', completed: 50, total: 200 }, 25],
-    [{ model: 'm', completed: 1, total: 3 }, 33],
-    [{ model: 'm', completed: 5, total: 0 }, null],
-    [{ model: 'm', status: 'pulling manifest' }, null],
+    [{ status: 'pulling', completed: 50, total: 200 }, 25],
+    [{ status: 'pulling', completed: 1, total: 3 }, 33],
+    [{ status: 'pulling', completed: 5, total: 0 }, null],
+    [{ status: 'pulling manifest' }, null],
   ])('progress %o reads %s', (event, pct) => {
     expect(pullPercent(event)).toBe(pct);
   });

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentModelsView, DocumentsStatus, JobEntry, LogEntry, MarketingStatus, NodeJobRow, UpdateState, WorkerCatalogView } from '../src/shared/types';
 import { t, tFill } from '../src/renderer/i18n';
 import { laterEntries, logLineText } from '../src/renderer/panels/activity';
-import { appEntries, helloLine, preferredLine, readerEntries, stateLine, statusLine } from '../src/renderer/panels/documents';
+import { appEntries, helloLine, helloPreference, preferredLine, readerEntries, stateLine, statusLine } from '../src/renderer/panels/documents';
 import { doneBadge, doneRows, jobsStateLine } from '../src/renderer/panels/jobs';
 import { defaultModelChoices, lockToSave, pollToSave } from '../src/renderer/panels/settings';
 import { bannerMessage } from '../src/renderer/panels/updates';
@@ -48,7 +48,8 @@ describe('the Documents panel', () => {
 
   it.each([
     ['a refusal with its text', { ok: false as const, error: 'not-signed-in' }, 'not connected: not-signed-in'],
-    ['a refusal without one', { ok: false as const }, 'not connected: unknown error'],
+    ['a refusal without one', { ok: false as const, error: '' }, 'not connected: unknown error'],
+    ['an answer of another shape', { ok: true as const, data: ['x'] }, 'connected to the app · 0 waiting'],
     ['an answer in full', { ok: true as const, data: { vantle: { name: 'Casa' }, pending: 2 } }, 'connected to Casa · 2 waiting'],
     ['an answer without name or count', { ok: true as const, data: {} }, 'connected to the app · 0 waiting'],
   ])('connection test: %s', (_name, answer, line) => {
@@ -56,14 +57,22 @@ describe('the Documents panel', () => {
   });
 
   it.each([
-    ['no node came', undefined, null],
     ['a chosen machine online', { nodes: [{ node_uid: 'n1', name: 'Office', preferred: true, online: true }] }, `${t('doc.preferredIs')} Office`],
     ['a chosen machine without a name, offline', { nodes: [{ node_uid: 'abcdef0123456', preferred: true, online: false }] }, `${t('doc.preferredIs')} abcdef01 (${t('doc.offline')})`],
     ['two machines, none chosen', { nodes: [{ node_uid: 'a' }, { node_uid: 'b' }] }, `${t('doc.preferredNone')} · 2 ${t('doc.machines')}`],
     ['one machine, none chosen', { nodes: [{ node_uid: 'a' }] }, t('doc.preferredNone')],
     ['no list at all', { is_preferred: true }, t('doc.preferredNone')],
-  ])('preference: %s', (_name, info, line) => {
-    expect(preferredLine(info)).toBe(line);
+    ['a list of another shape', { nodes: 'Office' }, t('doc.preferredNone')],
+  ])('preference: %s', (_name, node, line) => {
+    expect(preferredLine(helloPreference({ node })!)).toBe(line);
+  });
+
+  it.each([
+    ['no node', {}],
+    ['no answer', null],
+    ['a node that is no record', { node: 'x' }],
+  ])('a connection test with %s tells nothing of the preference', (_name, data) => {
+    expect(helloPreference(data)).toBeNull();
   });
 
   const apps = [

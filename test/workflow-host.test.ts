@@ -116,7 +116,11 @@ describe('the worker', () => {
     jobs.queue(generate(6));
     host.wake();
     await finished(1);
-    expect(jobs.claims()).toHaveLength(2);
+    // The first claim, the woken one that ran step 6, and the one when it ended; a second worker
+    // would add its own first claim a second after its start.
+    await until(() => jobs.claims().length === 3, 'the claim after the step');
+    await new Promise((r) => setTimeout(r, 1_200));
+    expect(jobs.claims()).toHaveLength(3);
     expect(first).toHaveLength(1);
     expect(statuses.at(-1)?.recent[0]).toMatchObject({ stepId: 6, status: 'done' });
   });

@@ -296,6 +296,19 @@ describe('JobsWorker', () => {
     expect(api.claims()).toHaveLength(1);
   });
 
+  it('claims again right after a claim that a wake arrived during', async () => {
+    const worker = workerOf({
+      capabilities: async () => {
+        await sleep(80);
+        return CAPS;
+      },
+    });
+    worker.start();
+    await sleep(20);
+    worker.wake();
+    await until(() => api.claims().length === 2, 1_000);
+  });
+
   it('polls again after pollMs', async () => {
     const worker = workerOf({ pollMs: 30 });
     worker.start();

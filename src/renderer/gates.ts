@@ -17,12 +17,13 @@ import {
   showApp,
   showLogin,
   state,
+  watchEdits,
   type PanelName,
 } from './page';
 import { termsText } from './terms';
 
-export const STATUS_EVERY_MS = 15_000;
-export const IDLE_CHECK_EVERY_MS = 15_000;
+const STATUS_EVERY_MS = 15_000;
+const IDLE_CHECK_EVERY_MS = 15_000;
 const MINUTE_MS = 60_000;
 const INPUT_EVENTS = ['mousemove', 'mousedown', 'keydown', 'wheel', 'touchstart'] as const;
 
@@ -119,7 +120,7 @@ async function onSessionLost(reason: string): Promise<void> {
 
 // ---- privacy lock ----
 
-export function lockScreen(): void {
+function lockScreen(): void {
   if (state.locked || !state.status?.auth.loggedIn || currentScreen() !== 'app') return;
   state.locked = true;
   byId<HTMLInputElement>('lock-password').value = '';
@@ -171,6 +172,7 @@ export function initGates(): void {
   onEnter(byId<HTMLInputElement>('lock-password'), () => void unlockScreen());
 
   byId('boot-retry').addEventListener('click', () => void start());
+  watchEdits(byId('main'));
 
   for (const button of Array.from(document.querySelectorAll<HTMLElement>('.nav-item'))) {
     const panel = button.dataset.panel as PanelName;

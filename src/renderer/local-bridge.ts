@@ -26,6 +26,12 @@ function connect(): BridgeTransport {
   socket.addEventListener('open', () => {
     for (const text of queued.splice(0)) socket.send(text);
   });
+  // A browser may ignore window.close() for a tab it did not open: the shell closes its window instead.
+  window.close = () => {
+    const text = JSON.stringify({ close: true });
+    if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    else queued.push(text);
+  };
   socket.addEventListener('close', () => {
     closed = true;
     for (const pending of waiting.values()) pending.fail(new Error(CLOSED_TEXT));

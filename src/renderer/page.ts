@@ -1,8 +1,8 @@
 // Page-wide state and the helpers every panel shares: the status snapshot and configuration copy,
 // the screens, the panel switch, render hooks, the toast, error wording and DOM building.
 // Outside texts reach the page only as text nodes: nothing here takes markup.
-import type { NodeConfig } from '../shared/types';
-import { node, type NodeStatus, type PageConfig } from './bridge';
+import type { ConfigPatch, ConfigView, MergedSection, NodeConfig, NodeStatus } from '../shared/types';
+import { node } from './bridge';
 
 export const TOAST_MS = 2_600;
 
@@ -10,7 +10,7 @@ export const state: {
   /** The last status snapshot; null until the start has read it. */
   status: NodeStatus | null;
   /** The page's copy of the configuration; null until the start has read it. */
-  config: PageConfig | null;
+  config: ConfigView | null;
   /** Time of the last input seen while unlocked. */
   lastActivity: number;
   locked: boolean;
@@ -268,20 +268,18 @@ export async function refreshStatus(): Promise<void> {
   renderAll();
 }
 
-export async function reloadConfig(): Promise<PageConfig> {
+export async function reloadConfig(): Promise<ConfigView> {
   state.config = await node().configGet();
   return state.config;
 }
-
-type SectionName = Exclude<keyof NodeConfig & string, 'links' | 'legal' | 'apiBase' | 'nodeUid'>;
 
 /**
  * Saves one configuration section. The node's configuration is read right before the patch is
  * built, so keys that another panel or the platform changed since the page's copy are kept.
  */
-export async function saveSection<K extends SectionName>(name: K, change: (current: NodeConfig[K]) => NodeConfig[K]): Promise<PageConfig> {
+export async function saveSection<K extends MergedSection>(name: K, change: (current: NodeConfig[K]) => NodeConfig[K]): Promise<ConfigView> {
   const current = await reloadConfig();
-  state.config = await node().configSet({ [name]: change(current[name]) } as Partial<NodeConfig>);
+  state.config = await node().configSet({ [name]: change(current[name]) } as ConfigPatch);
   return state.config;
 }
 

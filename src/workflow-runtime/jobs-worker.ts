@@ -43,6 +43,7 @@ export class JobsWorker extends EventEmitter {
   private history: JobEntry[] = [];
   private timer: NodeJS.Timeout | null = null;
   private claiming = false;
+  private claimAgain = false;
   private stopped = true;
   private lastError: string | null = null;
 
@@ -70,7 +71,9 @@ export class JobsWorker extends EventEmitter {
 
   wake(): void {
     if (this.stopped) return;
-    this.arm(0);
+    // A claim in flight re-arms its own timer when it ends: it claims again at once instead.
+    if (this.claiming) this.claimAgain = true;
+    else this.arm(0);
   }
 
   cancel(stepId: number): void {
@@ -100,7 +103,10 @@ export class JobsWorker extends EventEmitter {
     if (this.stopped) return;
     const room = this.concurrency - this.running.size;
     if (room > 0 && !this.claiming) await this.claim(room);
-    if (!this.stopped) this.arm(this.pollMs);
+    if (this.stopped) return;
+    const again = this.claimAgain;
+    this.claimAgain = false;
+    this.arm(again ? 0 : this.pollMs);
   }
 
   private async claim(room: number): Promise<void> {

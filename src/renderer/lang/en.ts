@@ -331,6 +331,7 @@ export const EN = {
   'boot.failed': 'The node did not answer',
   'boot.hint': 'The window could not read the node’s settings or status. Make sure Corvane Hestrel is running, then try again.',
   'boot.retry': 'Try again',
+  'agents.revokeFailed': 'Removed from this computer, but Corvane could not revoke the agent: revoke it in Corvane web → My agents.',
 } as const;
 
 export type TextKey = keyof typeof EN;

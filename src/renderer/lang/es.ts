@@ -333,4 +333,5 @@ export const ES: Texts = {
   'boot.failed': 'El nodo no respondió',
   'boot.hint': 'La ventana no pudo leer los ajustes ni el estado del nodo. Comprueba que Corvane Hestrel está en marcha y vuelve a intentarlo.',
   'boot.retry': 'Reintentar',
+  'agents.revokeFailed': 'Eliminado de este equipo, pero Corvane no pudo revocar el agente: revócalo en Corvane web → Mis agentes.',
 };

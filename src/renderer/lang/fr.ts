@@ -333,4 +333,5 @@ export const FR: Texts = {
   'boot.failed': 'Le nœud n’a pas répondu',
   'boot.hint': 'La fenêtre n’a pas pu lire les paramètres ou l’état du nœud. Vérifiez que Corvane Hestrel est en marche, puis réessayez.',
   'boot.retry': 'Réessayer',
+  'agents.revokeFailed': 'Supprimé de cet ordinateur, mais Corvane n’a pas pu révoquer l’agent : révoquez-le dans Corvane web → Mes agents.',
 };

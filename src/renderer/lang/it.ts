@@ -333,4 +333,5 @@ export const IT: Texts = {
   'boot.failed': 'Il nodo non ha risposto',
   'boot.hint': 'La finestra non è riuscita a leggere le impostazioni o lo stato del nodo. Verifica che Corvane Hestrel sia in esecuzione, poi riprova.',
   'boot.retry': 'Riprova',
+  'agents.revokeFailed': 'Rimosso da questo computer, ma Corvane non ha potuto revocare l’agente: revocalo da Corvane web → I miei agenti.',
 };

@@ -9,6 +9,7 @@ import {
   cleanError,
   fillPicker,
   h,
+  markSaved,
   onAppShown,
   onPanelOpen,
   onRenderAll,
@@ -57,7 +58,8 @@ async function removeAgent(id: string, button: HTMLButtonElement): Promise<void>
   const revokeOnServer = window.confirm(t('confirm.revoke'));
   button.disabled = true;
   try {
-    await node().linksRemove({ id, revokeOnServer });
+    const { revokeFailed } = await node().linksRemove({ id, revokeOnServer });
+    if (revokeFailed) toast(t('agents.revokeFailed'));
   } catch (err) {
     toast(cleanError(err));
   }
@@ -180,6 +182,8 @@ async function importBundle(): Promise<void> {
     showImport(false);
     bundle.value = '';
     token.value = '';
+    markSaved(bundle);
+    markSaved(token);
     toast(t('toast.imported'));
     await refreshStatus();
     await refreshOwnerAgents();

@@ -4,9 +4,9 @@
 import type { DocumentModelEntry } from '../../shared/document-models';
 import { TIERS } from '../../shared/model-catalog';
 import type { AppInstall, DocumentModelsView, DocumentsStatus, IpcResult, NodeConfig } from '../../shared/types';
-import { node, type DocumentsHello, type DocumentsNode } from '../bridge';
+import { node } from '../bridge';
 import { loc, t, tFill } from '../i18n';
-import { badge, byId, cleanError, h, isStopped, markSaved, onPanelOpen, setBusy, setFieldValue, state, toast, watchEdits } from '../page';
+import { badge, byId, cleanError, h, isStopped, markSaved, onPanelOpen, setBusy, setFieldValue, state, toast } from '../page';
 import { PULL_MODEL_ATTR, sameModel } from './downloads';
 import { localDateTime } from './times';
 
@@ -16,12 +16,24 @@ const NOT_CONNECTED = 'not connected: ';
 const NOT_SAVED = 'not saved: ';
 const UNKNOWN_ERROR = 'unknown error';
 
-type Preference = DocumentsHello['node'];
-type HelloAnswer = IpcResult<'data', DocumentsHello | null> | { ok: false; error?: string };
-type PreferredAnswer = IpcResult<'data', { nodes?: DocumentsNode[] } | null>;
+/** One computer of the owner as the documents app lists it. */
+export interface DocumentsNode {
+  node_uid: string;
+  name: string;
+  preferred: boolean;
+  online: boolean;
+}
+
+/** What the app says of the computers that may read: whether this one is chosen, and all of them. */
+export interface Preference {
+  isPreferred: boolean;
+  nodes: DocumentsNode[];
+}
+
+type Answer = IpcResult<'data', unknown>;
 
 /** What the preference line shows: the hint until a test or a change, then what they learnt. */
-let preference: { kind: 'hint' } | { kind: 'node'; node: NonNullable<Preference> } | { kind: 'refused'; error: string } = { kind: 'hint' };
+let preference: { kind: 'hint' } | { kind: 'node'; node: Preference } | { kind: 'refused'; error: string } = { kind: 'hint' };
 let preferredTicked = false;
 let renderRun = 0;
 
@@ -39,16 +51,36 @@ export function statusLine(status: DocumentsStatus): string {
   return line;
 }
 
-export function helloLine(answer: HelloAnswer): string {
-  if (!answer.ok) return NOT_CONNECTED + (answer.error || UNKNOWN_ERROR);
-  const data = answer.data ?? {};
-  return `connected to ${data.vantle?.name || 'the app'} · ${data.pending ?? 0} waiting`;
+// The app's answers come as it sent them: each field is read for what it is, or not at all.
+const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+const textIn = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+/** The computers of an answer's `nodes`; none when it has no such list. */
+export function nodesOf(value: unknown): DocumentsNode[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((entry) => {
+    const n = record(entry);
+    return { node_uid: textIn(n.node_uid), name: textIn(n.name), preferred: n.preferred === true, online: n.online === true };
+  });
 }
 
-/** The line that names the computer that reads; null when the answer told nothing of it. */
-export function preferredLine(info: Preference): string | null {
-  if (!info) return null;
-  const nodes = Array.isArray(info.nodes) ? info.nodes : [];
+/** The preference a connection test's answer carries, or null when it has no `node`. */
+export function helloPreference(data: unknown): Preference | null {
+  const info = record(data).node;
+  if (!info || typeof info !== 'object') return null;
+  return { isPreferred: record(info).is_preferred === true, nodes: nodesOf(record(info).nodes) };
+}
+
+export function helloLine(answer: Answer): string {
+  if (!answer.ok) return NOT_CONNECTED + (answer.error || UNKNOWN_ERROR);
+  const data = record(answer.data);
+  const pending = typeof data.pending === 'number' ? data.pending : 0;
+  return `connected to ${textIn(record(data.vantle).name) || 'the app'} · ${pending} waiting`;
+}
+
+/** The line that names the computer that reads. */
+export function preferredLine(info: Preference): string {
+  const nodes = info.nodes;
   const chosen = nodes.find((n) => n.preferred);
   if (chosen) {
     const name = chosen.name || (chosen.node_uid ?? '').slice(0, 8);
@@ -62,12 +94,12 @@ function showPreference(): void {
   byId<HTMLInputElement>('doc-preferred').checked = preferredTicked;
   if (preference.kind === 'hint') line.textContent = t('doc.preferredHint');
   else if (preference.kind === 'refused') line.textContent = NOT_SAVED + preference.error;
-  else line.textContent = preferredLine(preference.node) ?? '';
+  else line.textContent = preferredLine(preference.node);
 }
 
-function learnPreference(info: Preference): void {
+function learnPreference(info: Preference | null): void {
   if (!info) return;
-  preferredTicked = info.is_preferred === true;
+  preferredTicked = info.isPreferred;
   preference = { kind: 'node', node: info };
 }
 
@@ -290,7 +322,7 @@ async function saveEndpoint(): Promise<void> {
 async function testConnection(): Promise<void> {
   const line = byId('doc-test-line');
   line.textContent = CHECKING;
-  let answer: HelloAnswer;
+  let answer: Answer;
   try {
     answer = await node().documentsHello();
   } catch (err) {
@@ -298,14 +330,14 @@ async function testConnection(): Promise<void> {
   }
   line.textContent = helloLine(answer);
   if (answer.ok) {
-    learnPreference(answer.data?.node ?? undefined);
+    learnPreference(helloPreference(answer.data));
     showPreference();
   }
 }
 
 async function changePreferred(box: HTMLInputElement): Promise<void> {
   const on = box.checked;
-  let answer: PreferredAnswer;
+  let answer: Answer;
   try {
     answer = await node().documentsPreferred(on);
   } catch (err) {
@@ -314,7 +346,7 @@ async function changePreferred(box: HTMLInputElement): Promise<void> {
   if (!answer.ok) {
     preference = { kind: 'refused', error: answer.error || UNKNOWN_ERROR };
   } else {
-    learnPreference({ is_preferred: on, nodes: answer.data?.nodes });
+    learnPreference({ isPreferred: on, nodes: nodesOf(record(answer.data).nodes) });
   }
   showPreference();
 }
@@ -336,7 +368,7 @@ async function downloadReader(id: string, button: HTMLButtonElement, label: stri
   error.textContent = '';
   try {
     const answer = await node().ollamaPull({ model: id });
-    if (answer.cancelled) {
+    if ('cancelled' in answer) {
       toast(t('chat.stopped'));
     } else {
       toast(`${id} ${t('toast.model')}`);
@@ -363,8 +395,6 @@ function downloadButton(id: string, label: string, primary: boolean): HTMLButton
 }
 
 export function initDocuments(): void {
-  const panel = byId('panel-documents');
-  watchEdits(panel);
   const enabled = byId<HTMLInputElement>('doc-enabled');
   enabled.addEventListener('change', () => void saveAndRender({ enabled: enabled.checked }));
   const app = byId<HTMLSelectElement>('doc-app');

@@ -1,6 +1,7 @@
 // Model downloads seen from every panel: the progress of "ev:pull-progress" on the busy install
 // buttons (marked with `data-pull-model`) and on the one floating download banner.
-import { node, type PullProgressEvent } from '../bridge';
+import type { PullProgress, PullProgressEvent } from '../../shared/types';
+import { node } from '../bridge';
 import { t } from '../i18n';
 import { h } from '../page';
 
@@ -13,11 +14,13 @@ export function sameModel(a: string | null | undefined, b: string | null | undef
   return a === b || a === `${b}:latest` || b === `${a}:latest`;
 }
 
-/** The whole percentage of a progress event, or null when it gives no total. */
-export function pullPercent(event: PullProgressEvent): number | null {
-  if (!event.total) return null;
-  return Math.round(((event.completed ?? 0) / event.total) * 100);
+/** The whole percentage of a progress report, or null when it gives no total. */
+export function pullPercent(progress: PullProgress): number | null {
+  if (!progress.total) return null;
+  return Math.round(((progress.completed ?? 0) / progress.total) * 100);
 }
+
+const isDone = (event: PullProgressEvent): event is PullProgressEvent & { done: true } => 'done' in event && event.done;
 
 const progressText = (pct: number | null): string => (pct === null ? '…' : `${pct}%`);
 
@@ -32,34 +35,32 @@ function cancelAll(): void {
     .catch(() => undefined);
 }
 
-function renderBanner(event: PullProgressEvent, pct: number | null): void {
+function renderBanner(model: string, pct: number | null): void {
   let banner = document.getElementById('download-banner');
-  if (event.done) {
-    banner?.remove();
-    return;
-  }
   if (!banner) {
     banner = h('div', { id: 'download-banner', class: 'floating-banner download-banner' });
     document.body.append(banner);
   }
   banner.replaceChildren(
     h('span', { class: 'pulse' }),
-    h('span', null, `${downloadingWord()} `, h('strong', { text: event.model }), ` · ${progressText(pct)}`),
+    h('span', null, `${downloadingWord()} `, h('strong', { text: model }), ` · ${progressText(pct)}`),
     h('button', { type: 'button', text: t('catalog.cancel'), onClick: cancelAll }),
   );
 }
 
 /** Follows one progress event, whatever panel is shown. */
-export function onPullProgress(event: PullProgressEvent): void {
-  const pct = event.done ? null : pullPercent(event);
-  if (!event.done) {
-    const bar = document.getElementById('pull-bar');
-    if (bar && pct !== null) bar.style.width = `${pct}%`;
-    for (const button of Array.from(document.querySelectorAll<HTMLButtonElement>(`[${PULL_MODEL_ATTR}].busy`))) {
-      if (button.getAttribute(PULL_MODEL_ATTR) === event.model) button.textContent = progressText(pct);
-    }
+function onPullProgress(event: PullProgressEvent): void {
+  if (isDone(event)) {
+    document.getElementById('download-banner')?.remove();
+    return;
   }
-  renderBanner(event, pct);
+  const pct = pullPercent(event);
+  const bar = document.getElementById('pull-bar');
+  if (bar && pct !== null) bar.style.width = `${pct}%`;
+  for (const button of Array.from(document.querySelectorAll<HTMLButtonElement>(`[${PULL_MODEL_ATTR}].busy`))) {
+    if (button.getAttribute(PULL_MODEL_ATTR) === event.model) button.textContent = progressText(pct);
+  }
+  renderBanner(event.model, pct);
 }
 
 export function initDownloads(): void {

@@ -2,8 +2,8 @@
 // installed models with their roles, downloads by catalog entry or by name, and uninstalling a
 // model once its users have moved to another.
 import { TIERS, type CatalogModel } from '../../shared/model-catalog';
-import type { InstalledModel, ModelUsage } from '../../shared/types';
-import { node, type ModelCatalogView } from '../bridge';
+import type { InstalledModel, ModelCatalogView, ModelUsage } from '../../shared/types';
+import { node } from '../bridge';
 import { loc, t, tFill } from '../i18n';
 import {
   badge,
@@ -43,7 +43,7 @@ let runtimeRun = 0;
 const installedModels = (): InstalledModel[] => state.status?.ollama.models ?? [];
 
 /** The installed names, sorted and joined: a catalog rendered for other names is out of date. */
-export const installedKey = (names: readonly string[]): string => [...names].sort().join(',');
+const installedKey = (names: readonly string[]): string => [...names].sort().join(',');
 
 /** The model the documents reader uses: its own, else the node default. */
 export function documentsModel(): string {
@@ -232,7 +232,7 @@ function section(title: string, blurb: string, rows: HTMLElement[]): HTMLElement
   return h('div', { class: 'catalog-section' }, h('h4', { text: title }), blurb && h('p', { class: 'muted', text: blurb }), h('div', { class: 'rows' }, ...rows));
 }
 
-export function catalogSections(view: ModelCatalogView, names: readonly string[]): HTMLElement[] {
+function catalogSections(view: ModelCatalogView, names: readonly string[]): HTMLElement[] {
   const order = [view.recommendedTier, ...TIERS.filter((tier) => tier !== view.recommendedTier)];
   const out: HTMLElement[] = [];
   for (const tier of order) {
@@ -290,7 +290,7 @@ async function installEntry(entry: CatalogModel, button: HTMLButtonElement): Pro
   downloadStarted();
   try {
     const answer = await node().ollamaPull({ model: entry.id });
-    if (answer.cancelled) {
+    if ('cancelled' in answer) {
       toast(t('chat.stopped'));
     } else {
       installing.delete(entry.id);
@@ -322,7 +322,7 @@ async function downloadByName(): Promise<void> {
   go.disabled = true;
   try {
     const answer = await node().ollamaPull({ model: name });
-    if (answer.cancelled) {
+    if ('cancelled' in answer) {
       toast(t('chat.stopped'));
     } else {
       field.value = '';

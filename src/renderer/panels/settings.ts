@@ -15,7 +15,6 @@ import {
   showLogin,
   state,
   toast,
-  watchEdits,
   type Choice,
 } from '../page';
 
@@ -114,7 +113,6 @@ function onChange<T extends HTMLInputElement | HTMLSelectElement>(id: string, sa
 }
 
 export function initSettings(): void {
-  watchEdits(byId('panel-settings'));
   onChange<HTMLSelectElement>('set-model', (f) => saveSettings('llm', (llm) => ({ ...llm, model: f.value })));
   onChange<HTMLInputElement>('set-host', (f) => saveSettings('llm', (llm) => ({ ...llm, host: f.value })));
   onChange<HTMLInputElement>('set-manage', (f) => saveSettings('llm', (llm) => ({ ...llm, manageServer: f.checked })));

@@ -2,7 +2,7 @@
 // installs, and its state. Its texts stay English. Drawn anew when opened and after each action.
 import type { MarketingStatus, NodeConfig, WorkerCatalogView, WorkerProgress } from '../../shared/types';
 import { node } from '../bridge';
-import { byId, cleanError, h, markSaved, onPanelOpen, reloadConfig, saveSection, setFieldValue, toast, watchEdits } from '../page';
+import { byId, cleanError, h, markSaved, onPanelOpen, reloadConfig, saveSection, setFieldValue, toast } from '../page';
 import { localDateTime } from './times';
 
 /** What a masked field shows while its secret is stored; the secret itself never reaches the page. */
@@ -138,7 +138,6 @@ function saveSecretOn(fieldId: string, send: (text: string) => Promise<unknown>)
 }
 
 export function initVideo(): void {
-  watchEdits(byId('panel-marketing'));
   const enabled = byId<HTMLInputElement>('video-enabled');
   enabled.addEventListener('change', () => void saveMarketing((m) => ({ ...m, enabled: enabled.checked })));
   const gpu = byId<HTMLInputElement>('video-gpu');

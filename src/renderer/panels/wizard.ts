@@ -1,8 +1,8 @@
 // The creation wizard of the Context agents panel: it picks a vantle and the owner's role there,
 // narrows the scope to a context, reviews its groups, picks a model and instructions, then
 // creates the agent in the owner's account and installs it on this node in one go.
-import type { CommonPlaceRow, ContextDetails, ContextRow, GroupRow } from '../../shared/types';
-import { node, type CreateAgentRequest, type ModelCatalogView } from '../bridge';
+import type { CommonPlaceRow, ContextDetails, ContextRow, CreateLinkRequest, GroupRow, ModelCatalogView } from '../../shared/types';
+import { node } from '../bridge';
 import { loc, t } from '../i18n';
 import { badge, byId, cleanError, h, state, toast } from '../page';
 
@@ -48,9 +48,9 @@ export function stepBadge(step: number): string {
 }
 
 /** What the wizard sends to create the agent. */
-export function createRequest(w: Wizard): CreateAgentRequest {
+export function createRequest(w: Wizard): CreateLinkRequest {
   const scope = selection(w)!;
-  const request: CreateAgentRequest = {
+  const request: CreateLinkRequest = {
     name: w.name.trim() || `${scope.name} assistant`,
     scopes: [{ type: w.path.length === 1 ? 'vantle' : 'context', id: scope.id }],
     capability: CAPABILITY,
