@@ -91,5 +91,12 @@ describe('the Jobs panel', () => {
     expect(historyReads()).toBe(2);
     expect(await titles(page, 'jobs-recent')).toEqual(['Run 2', 'Run 1', t('jobs.untitled')]);
     await page.context().close();
+
+    const dark = await rig.open({ colorScheme: 'dark' });
+    await dark.locator('#app').waitFor();
+    await dark.click('[data-panel=jobs]');
+    await expect.poll(() => titles(dark, 'jobs-recent')).toEqual(['Run 2', 'Run 1', t('jobs.untitled')]);
+    await rig.shot(dark, 'panel-jobs-dark');
+    await dark.context().close();
   });
 });

@@ -83,7 +83,7 @@ export function preferredLine(info: Preference): string {
   const nodes = info.nodes;
   const chosen = nodes.find((n) => n.preferred);
   if (chosen) {
-    const name = chosen.name || (chosen.node_uid ?? '').slice(0, 8);
+    const name = chosen.name || chosen.node_uid.slice(0, 8);
     return `${t('doc.preferredIs')} ${name}${chosen.online ? '' : ` (${t('doc.offline')})`}`;
   }
   return nodes.length > 1 ? `${t('doc.preferredNone')} · ${nodes.length} ${t('doc.machines')}` : t('doc.preferredNone');
@@ -239,13 +239,13 @@ export function readerSections(view: DocumentModelsView, inUse: string): HTMLEle
   return sections;
 }
 
-async function drawReader(inUse: string): Promise<boolean> {
+async function drawReader(inUse: string): Promise<void> {
   let view: DocumentModelsView;
   try {
     view = await node().documentsModels();
   } catch (err) {
     byId('doc-catalog').replaceChildren(h('p', { class: 'error-line', text: cleanError(err) }));
-    return false;
+    return;
   }
   const machine = byId('doc-machine');
   machine.textContent = `${view.machine.ramGB} GB RAM · ${view.machine.arch}`;
@@ -254,7 +254,6 @@ async function drawReader(inUse: string): Promise<boolean> {
   const select = byId<HTMLSelectElement>('doc-reader');
   fillSelect(select, entries, Math.max(0, entries.findIndex((e) => e.value === value)));
   byId('doc-catalog').replaceChildren(...readerSections(view, inUse));
-  return true;
 }
 
 // ---- rendering ----
@@ -277,7 +276,7 @@ export async function renderDocuments(): Promise<void> {
   await fillApps(status);
   if (run !== renderRun) return;
   byId('doc-status').textContent = statusLine(status);
-  await drawReader(status.model ?? '');
+  await drawReader(status.model);
 }
 
 /** Saves some keys of the reader's settings; the page's copy follows. True when saved. */

@@ -38,15 +38,10 @@ export function workerActions(worker: WorkerCatalogView, selected: string | null
 
 const installText = (worker: WorkerCatalogView): string => (worker.sizeMB ? `Install · ${worker.sizeMB} MB` : 'Install');
 
-async function saveMarketing(change: (section: NodeConfig['marketing']) => NodeConfig['marketing']): Promise<void> {
-  try {
-    await saveSection('marketing', change);
-  } catch (err) {
-    toast(cleanError(err));
-  }
-  await renderVideo();
-}
+const saveMarketing = (change: (section: NodeConfig['marketing']) => NodeConfig['marketing']): Promise<void> =>
+  act(() => saveSection('marketing', change));
 
+/** Runs one of the panel's actions, tells its failure, and draws the panel again. */
 async function act(action: () => Promise<unknown>): Promise<void> {
   try {
     await action();
