@@ -79,7 +79,8 @@ describe('hosted tool servers', () => {
     expect(status.tools.map((t) => t.name)).toContain('echo');
 
     await page.request('config:set', { storage });
-    const second = await page.request('mcp:add-server', { name: 'web', command: 'npx', args: ['-y', 'some-server'] });
+    // A program this machine lacks: a package runner here would fetch the package from the registry.
+    const second = await page.request('mcp:add-server', { name: 'web', command: 'no-such-runner', args: ['-y', 'some-server'] });
     expect(second.map((s) => s.name)).toEqual(['fs-1', 'web']);
     expect(second[1].env).toEqual({ TMPDIR: workDir });
 
@@ -165,17 +166,20 @@ describe('Claude Code', () => {
     expect(runsSince(before)).toEqual([['mcp', 'get', 'corvane']]);
   });
 
-  it('unregisters, and says so in the log only when the program succeeded', async () => {
-    claude.script({ version: '2.1.3', exitCode: 1, stderr: 'not found' });
+  it.each([
+    ['an entry it removes', { corvane: { command: 'node', args: [] } }, {}, { ok: true }, true],
+    ['no entry to remove', {}, {}, { ok: true }, false],
+    ['an entry it cannot remove', { corvane: { command: 'node', args: [] } }, { remove: 'permission denied' }, { ok: false, reason: 'error', detail: 'permission denied\n' }, false],
+  ])('unregisters with %s, and logs only a removal', async (_case, servers, mcpFails, answer, logged) => {
+    const mcpRegistry = join(home, 'claude-servers.json');
+    writeFileSync(mcpRegistry, JSON.stringify(servers));
+    claude.script({ version: '2.1.3', mcpRegistry, mcpFails });
     const lines = logLines().length;
-    await expect(page.request('mcp:disconnect-claude-code')).resolves.toEqual({ ok: false });
-    await page.request('logs:get');
-    expect(logLines().slice(lines)).not.toContain('unregistered from Claude Code');
-    claude.script({ version: '2.1.3' });
     const before = claude.runs().length;
-    await expect(page.request('mcp:disconnect-claude-code')).resolves.toEqual({ ok: true });
-    expect(runsSince(before)).toEqual([['mcp', 'remove', '--scope', 'user', 'corvane']]);
-    await page.event('ev:log', (entry: LogEntry) => entry.scope === 'mcp' && entry.message === 'unregistered from Claude Code');
+    await expect(page.request('mcp:disconnect-claude-code')).resolves.toEqual(answer);
+    expect(runsSince(before)[0]).toEqual(['mcp', 'remove', '--scope', 'user', 'corvane']);
+    await page.request('logs:get');
+    expect(logLines().slice(lines).includes('unregistered from Claude Code')).toBe(logged);
   });
 });
 
@@ -223,7 +227,7 @@ describe('Claude Desktop', () => {
   ])('leaves a file holding %s untouched and answers an error', async (_case, text, detail) => {
     writeFileSync(desktopFile(), text);
     await expect(page.request('mcp:connect-claude-desktop')).resolves.toEqual({ ok: false, reason: 'error', detail });
-    await expect(page.request('mcp:disconnect-claude-desktop')).resolves.toEqual({ ok: false, reason: 'error' });
+    await expect(page.request('mcp:disconnect-claude-desktop')).resolves.toEqual({ ok: false, reason: 'error', detail });
     expect((await page.request('mcp:claude-status')).desktopConnected).toBe(false);
     expect(readFileSync(desktopFile(), 'utf8')).toBe(text);
   });

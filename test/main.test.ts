@@ -85,7 +85,8 @@ describe('desktop mode', () => {
 
     const url = readFileSync(join(dataDir(), 'window.url'), 'utf8').trim();
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#[A-Za-z0-9_-]+$/);
-    expect(first.stderr()).toContain(url);
+    // The address reaches standard error through a pipe, maybe after the file is in place.
+    await until(() => first.stderr().includes(url), 'the address on standard error');
     const page = await fetch(url.split('#')[0]);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('Corvane Hestrel');

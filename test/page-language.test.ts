@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { I18N, SUPPORTED, type Language } from '../src/renderer/i18n';
-import { OWNER, overflowing, startWindowRig, textOf, type WindowRig } from './fakes/window-rig';
+import { overflowing, OWNER, startWindowRig, textOf, type WindowRig } from './fakes/window-rig';
 
 const WEB = '/server/web';
 

@@ -1,10 +1,12 @@
 // The window's rules that need no page: error wording, liveness, the import endpoint, what the
-// wizard sends, what the replacement dialog offers, and model-name sameness.
+// wizard sends, what the replacement dialog offers, model-name sameness, and the words of the
+// connections panel.
 import { describe, expect, it } from 'vitest';
 import type { InstalledModel, LinkStatus, ModelUsage } from '../src/shared/types';
 import { t } from '../src/renderer/i18n';
 import { cleanError, isStopped } from '../src/renderer/page';
 import { importEndpoint, liveness } from '../src/renderer/panels/agents';
+import { disconnectWords, serverLine, splitArgs } from '../src/renderer/panels/connect';
 import { pullPercent, sameModel } from '../src/renderer/panels/downloads';
 import { replacePlan } from '../src/renderer/panels/replace-dialog';
 import { createRequest, stepBadge } from '../src/renderer/panels/wizard';
@@ -181,5 +183,35 @@ describe('model names', () => {
     [{ status: 'pulling manifest' }, null],
   ])('progress %o reads %s', (event, pct) => {
     expect(pullPercent(event)).toBe(pct);
+  });
+});
+
+describe('the connections panel', () => {
+  it.each([
+    ['  -y   server  /docs ', ['-y', 'server', '/docs']],
+    ['a\tb\nc', ['a', 'b', 'c']],
+    ['   ', []],
+    ['', []],
+  ])('splits the arguments %j into %j', (text, words) => {
+    expect(splitArgs(text)).toEqual(words);
+  });
+
+  const tools = (...names: string[]) => names.map((name) => ({ name }));
+  it.each([
+    [{ name: 's', state: 'running', tools: tools('read_file', 'write_file') }, `2 ${t('mcp.tools')}: read_file, write_file`],
+    [{ name: 's', state: 'running', tools: tools('x'.repeat(70), 'y'.repeat(70)) }, `2 ${t('mcp.tools')}: ${'x'.repeat(70)}, ${'y'.repeat(48)}`],
+    [{ name: 's', state: 'starting', tools: [] }, `0 ${t('mcp.tools')}: `],
+    [{ name: 's', state: 'error', error: 'spawn npx ENOENT', tools: [] }, 'spawn npx ENOENT'],
+  ] as const)('words a server as %o', (server, line) => {
+    expect(serverLine({ ...server, tools: [...server.tools] })).toBe(line);
+  });
+
+  it.each([
+    [{ ok: true }, t('mcp.disconnected')],
+    [{ ok: false, reason: 'not-installed' }, t('mcp.disconnected')],
+    [{ ok: false, reason: 'error', detail: 'permission denied' }, 'permission denied'],
+    [{ ok: false }, 'Error'],
+  ] as const)('reads the removal %o as %j', (result, line) => {
+    expect(disconnectWords(result)).toBe(line);
   });
 });

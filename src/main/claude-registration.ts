@@ -42,20 +42,28 @@ export function connectClaudeCode(): ClaudeConnectResult {
   return { ok: true };
 }
 
+function listedByClaudeCode(program: string): boolean {
+  const listed = runClaudeCommand(program, ['mcp', 'get', ENTRY_NAME]);
+  return listed.status === 0 && listed.stdout.toLowerCase().includes(ENTRY_NAME);
+}
+
+/** Done when the entry is gone: removed now, or not there to remove. A failure says why. */
 export function disconnectClaudeCode(): ClaudeConnectResult {
   const program = findClaudeCli();
   if (!program) return NOT_INSTALLED;
   const removed = runClaudeCommand(program, ['mcp', 'remove', '--scope', 'user', ENTRY_NAME]);
-  if (removed.status !== 0) return { ok: false };
-  log.info('mcp', 'unregistered from Claude Code');
-  return { ok: true };
+  if (removed.status === 0) {
+    log.info('mcp', 'unregistered from Claude Code');
+    return { ok: true };
+  }
+  if (!listedByClaudeCode(program)) return { ok: true };
+  return { ok: false, reason: 'error', detail: commandDetail(removed) };
 }
 
 function claudeCodeStatus(): Pick<ClaudeStatus, 'codeInstalled' | 'codeConnected'> {
   const program = findClaudeCli();
   if (!program) return { codeInstalled: false, codeConnected: false };
-  const listed = runClaudeCommand(program, ['mcp', 'get', ENTRY_NAME]);
-  return { codeInstalled: true, codeConnected: listed.status === 0 && listed.stdout.toLowerCase().includes(ENTRY_NAME) };
+  return { codeInstalled: true, codeConnected: listedByClaudeCode(program) };
 }
 
 // ---- Claude Desktop ----
@@ -138,13 +146,15 @@ export function disconnectClaudeDesktop(): ClaudeConnectResult {
   const path = dir ? join(dir, DESKTOP_FILE) : null;
   if (!path || !existsSync(path)) return NOT_INSTALLED;
   const file = readDesktopFile(path);
-  if (file.state !== 'read') return { ok: false, reason: 'error' };
+  if (file.state === 'missing') return NOT_INSTALLED;
+  // The window shows why the entry is still there.
+  if (file.state === 'broken') return { ok: false, reason: 'error', detail: file.detail };
   if (!Object.hasOwn(file.servers, ENTRY_NAME)) return { ok: true };
   delete file.servers[ENTRY_NAME];
   try {
     writeDesktopFile(path, file.settings, file.mode);
-  } catch {
-    return { ok: false, reason: 'error' };
+  } catch (err) {
+    return { ok: false, reason: 'error', detail: err instanceof Error ? err.message : String(err) };
   }
   log.info('mcp', 'unregistered from Claude Desktop');
   return { ok: true };

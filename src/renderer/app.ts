@@ -3,6 +3,8 @@
 import { boot, initGates } from './gates';
 import { initActivity } from './panels/activity';
 import { initAgents } from './panels/agents';
+import { initChat } from './panels/chat';
+import { initConnect } from './panels/connect';
 import { initDocuments } from './panels/documents';
 import { initJobs } from './panels/jobs';
 import { initModels } from './panels/models';
@@ -13,6 +15,8 @@ import { initVideo } from './panels/video';
 initGates();
 initAgents();
 initModels();
+initChat();
+initConnect();
 initVideo();
 initDocuments();
 initJobs();

@@ -17,6 +17,10 @@ export interface FakeClaudeScript {
   wait?: boolean;
   /** The run calls this tool through the server its MCP configuration file names, and prints its text. */
   toolCall?: { name: string; arguments?: Record<string, unknown> };
+  /** A JSON file in which `mcp add`, `get` and `remove` keep the user's servers, as Claude Code does. */
+  mcpRegistry?: string;
+  /** With `mcpRegistry`: subcommands ("add", "get", "remove") that fail with this error output. */
+  mcpFails?: Record<string, string>;
 }
 
 export interface RunRecord {

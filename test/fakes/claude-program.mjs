@@ -6,7 +6,10 @@
 // environment (without the launcher's variable), standard input and process id.
 // With `toolCall` in the script, a run instead starts the tool server its `--mcp-config` file names,
 // calls that one tool over MCP, and prints the tool's text as its answer, as Claude Code would.
-import { appendFileSync, readFileSync } from 'node:fs';
+// With `mcpRegistry` (a JSON file), the `mcp add`, `get` and `remove` commands keep the user's
+// MCP servers in that file and answer as Claude Code does: an add of a name taken, or a get or
+// remove of a name not there, fails; `mcpFails` names subcommands that fail anyway, with its text.
+import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 
 const scriptFile = process.env.FAKE_CLAUDE_SCRIPT;
 const script = JSON.parse(readFileSync(scriptFile, 'utf8'));
@@ -67,6 +70,33 @@ async function callThroughToolServer(toolCall, env) {
   }
 }
 
+function runMcpCommand(registryFile) {
+  const servers = existsSync(registryFile) ? JSON.parse(readFileSync(registryFile, 'utf8')) : {};
+  const words = args.slice(1).filter((word, i, all) => word !== '--scope' && all[i - 1] !== '--scope');
+  const [command, name] = words;
+  const fail = (text) => {
+    process.stderr.write(`${text}\n`);
+    process.exitCode = 1;
+  };
+  const failure = script.mcpFails?.[command];
+  if (failure) return fail(failure);
+  if (command === 'add') {
+    if (servers[name]) return fail(`MCP server ${name} already exists in user config`);
+    const at = words.indexOf('--');
+    servers[name] = { command: words[at + 1], args: words.slice(at + 2) };
+    writeFileSync(registryFile, JSON.stringify(servers));
+    return process.stdout.write(`Added stdio MCP server ${name} to user config\n`);
+  }
+  if (!servers[name]) return fail(`No MCP server found with name: ${name}`);
+  if (command === 'get') return process.stdout.write(`${name}:\n  Scope: User config\n  Command: ${servers[name].command}\n`);
+  if (command === 'remove') {
+    delete servers[name];
+    writeFileSync(registryFile, JSON.stringify(servers));
+    return process.stdout.write(`Removed MCP server ${name} from user config\n`);
+  }
+  fail(`unknown command: mcp ${command}`);
+}
+
 let stdin = '';
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (chunk) => (stdin += chunk));
@@ -76,6 +106,7 @@ process.stdin.on('end', () => {
   if (script.record) {
     appendFileSync(script.record, `${JSON.stringify({ args, cwd: process.cwd(), env, stdin, pid: process.pid })}\n`);
   }
+  if (script.mcpRegistry && args[0] === 'mcp') return runMcpCommand(script.mcpRegistry);
   // Waiting: an open timer keeps the program alive until it is killed.
   if (script.wait) return void setInterval(() => undefined, 60_000);
   if (script.toolCall) {

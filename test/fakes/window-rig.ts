@@ -30,6 +30,8 @@ export interface RigOptions {
   linkTokens?: Record<string, string>;
   /** A script that Node runs in place of the node's entry (it starts the node itself); its standard input is the rig's. */
   program?: string;
+  /** Puts programs or files into the owner's home folder before the start. */
+  prepareHome?: (home: string) => void;
 }
 
 export interface PageOptions {
@@ -105,6 +107,7 @@ export async function startWindowRig(options: RigOptions = {}): Promise<WindowRi
   const configHome = join(home, '.config');
   const dataDir = join(configHome, 'Corvane Hestrel');
   mkdirSync(dataDir, { recursive: true });
+  options.prepareHome?.(home);
   const config = {
     apiBase,
     legal: { acceptedVersion: options.accepted === false ? null : TERMS_VERSION, acceptedAt: null, acceptedBy: null },
@@ -185,6 +188,18 @@ export async function startWindowRig(options: RigOptions = {}): Promise<WindowRi
   };
 }
 
+/** Elements whose text is cut or runs out of its box, named by their text. */
+export function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const boxes = document.querySelectorAll<HTMLElement>(
+      'button, .badge, h1, h2, h3, h4, label, p, .row-actions, .card-head, .card-actions, .gate-actions, .nav, .main, .gate-card, .dialog, .inline-form, .update-banner',
+    );
+    return Array.from(boxes)
+      .filter((el) => el.offsetParent !== null && el.scrollWidth > el.clientWidth + 1)
+      .map((el) => `${el.tagName.toLowerCase()}.${el.className}: ${(el.innerText || '').slice(0, 60)}`);
+  });
+}
+
 export const isShown = (page: Page, selector: string): Promise<boolean> => page.locator(selector).isVisible();
 export const textOf = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
 /** The texts of every element that matches, in page order. */
@@ -196,17 +211,5 @@ export function answerNextConfirm(page: Page, accept: boolean): void {
   page.once('dialog', (dialog) => {
     void (accept ? dialog.accept() : dialog.dismiss());
     page.on('dialog', (next) => void next.dismiss());
-  });
-}
-
-/** Elements whose text is cut or runs out of its box, named by their text. */
-export function overflowing(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const boxes = document.querySelectorAll<HTMLElement>(
-      'button, .badge, h1, h2, h3, h4, label, p, .row-actions, .card-head, .card-actions, .gate-actions, .nav, .main, .gate-card, .dialog, .inline-form, .update-banner',
-    );
-    return Array.from(boxes)
-      .filter((el) => el.offsetParent !== null && el.scrollWidth > el.clientWidth + 1)
-      .map((el) => `${el.tagName.toLowerCase()}.${el.className}: ${(el.innerText || '').slice(0, 60)}`);
   });
 }
