@@ -60,12 +60,13 @@ describe('the Settings form', () => {
     await page.uncheck('#set-manage');
     await expect.poll(() => stored().llm.manageServer).toBe(false);
 
-    for (const [text, saved] of [['', 20], ['0', 20], ['3', 3]] as const) {
+    // Each entry stores another value than the one before, so that every save is waited for.
+    for (const [text, saved] of [['3', 3], ['0', 20], ['45', 45], ['', 20]] as const) {
       await enter(page, '#set-poll', text);
       await expect.poll(() => stored().poll).toEqual({ intervalSec: saved });
     }
-    await expect.poll(() => page.inputValue('#set-poll')).toBe('3');
-    for (const [text, saved] of [['', 0], ['-5', 0], ['15', 15]] as const) {
+    await expect.poll(() => page.inputValue('#set-poll')).toBe('20');
+    for (const [text, saved] of [['7', 7], ['', 0], ['15', 15], ['-5', 0]] as const) {
       await enter(page, '#set-lock', text);
       await expect.poll(() => stored().security).toEqual({ lockAfterMinutes: saved });
     }

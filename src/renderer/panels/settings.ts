@@ -103,24 +103,30 @@ async function signOut(): Promise<void> {
   showLogin();
 }
 
+/** What a field held at the owner's change: the save waits for the node, and a refresh may write the field meanwhile. */
+interface Changed {
+  value: string;
+  checked: boolean;
+}
+
 /** Saves a field's section when the owner changes it; the field may be written again afterwards. */
-function onChange<T extends HTMLInputElement | HTMLSelectElement>(id: string, save: (field: T) => Promise<unknown>): void {
-  const field = byId<T>(id);
+function onChange(id: string, save: (changed: Changed) => Promise<unknown>): void {
+  const field = byId<HTMLInputElement | HTMLSelectElement>(id);
   field.addEventListener('change', () => {
     markSaved(field);
-    void save(field);
+    void save({ value: field.value, checked: field instanceof HTMLInputElement && field.checked });
   });
 }
 
 export function initSettings(): void {
-  onChange<HTMLSelectElement>('set-model', (f) => saveSettings('llm', (llm) => ({ ...llm, model: f.value })));
-  onChange<HTMLInputElement>('set-host', (f) => saveSettings('llm', (llm) => ({ ...llm, host: f.value })));
-  onChange<HTMLInputElement>('set-manage', (f) => saveSettings('llm', (llm) => ({ ...llm, manageServer: f.checked })));
-  onChange<HTMLInputElement>('set-poll', (f) => saveSettings('poll', () => ({ intervalSec: pollToSave(f.value) })));
-  onChange<HTMLInputElement>('set-lock', (f) => saveSettings('security', () => ({ lockAfterMinutes: lockToSave(f.value) })));
-  onChange<HTMLInputElement>('set-ext-tools', (f) => saveSettings('mcp', (mcp) => ({ ...mcp, allowExternalToolsInChat: f.checked })));
-  onChange<HTMLInputElement>('set-autoupdate', (f) => saveSettings('updates', () => ({ autoCheck: f.checked })));
-  onChange<HTMLInputElement>('set-open-at-login', (f) => saveSettings('startup', () => ({ openAtLogin: f.checked })));
+  onChange('set-model', ({ value }) => saveSettings('llm', (llm) => ({ ...llm, model: value })));
+  onChange('set-host', ({ value }) => saveSettings('llm', (llm) => ({ ...llm, host: value })));
+  onChange('set-manage', ({ checked }) => saveSettings('llm', (llm) => ({ ...llm, manageServer: checked })));
+  onChange('set-poll', ({ value }) => saveSettings('poll', () => ({ intervalSec: pollToSave(value) })));
+  onChange('set-lock', ({ value }) => saveSettings('security', () => ({ lockAfterMinutes: lockToSave(value) })));
+  onChange('set-ext-tools', ({ checked }) => saveSettings('mcp', (mcp) => ({ ...mcp, allowExternalToolsInChat: checked })));
+  onChange('set-autoupdate', ({ checked }) => saveSettings('updates', () => ({ autoCheck: checked })));
+  onChange('set-open-at-login', ({ checked }) => saveSettings('startup', () => ({ openAtLogin: checked })));
   for (const kind of Object.keys(DIR_KEYS) as DirKind[]) {
     document.querySelector(`[data-dir-choose="${kind}"]`)!.addEventListener('click', () => void chooseDir(kind));
     document

@@ -133,10 +133,17 @@ function saveSecretOn(fieldId: string, send: (text: string) => Promise<unknown>)
 }
 
 export function initVideo(): void {
+  // The box's state is taken at the click: the save reads the configuration first, and a drawing may come in between.
   const enabled = byId<HTMLInputElement>('video-enabled');
-  enabled.addEventListener('change', () => void saveMarketing((m) => ({ ...m, enabled: enabled.checked })));
+  enabled.addEventListener('change', () => {
+    const on = enabled.checked;
+    void saveMarketing((m) => ({ ...m, enabled: on }));
+  });
   const gpu = byId<HTMLInputElement>('video-gpu');
-  gpu.addEventListener('change', () => void saveMarketing((m) => ({ ...m, gpu: gpu.checked })));
+  gpu.addEventListener('change', () => {
+    const on = gpu.checked;
+    void saveMarketing((m) => ({ ...m, gpu: on }));
+  });
   // Typing into a masked field replaces the mask rather than adding to it.
   for (const id of ['video-secret', 'video-heygen']) {
     const field = byId<HTMLInputElement>(id);
