@@ -347,6 +347,21 @@ describe('answering a pulled turn', () => {
     expect(lines('error')).toContain('[Harbour desk] generation failed: model melted');
   });
 
+  it('keeps the agent name, the turn id and a quoted answer on one log line each', async () => {
+    const a = agent(undefined, { name: 'Harbour\ndesk' });
+    a.fake.on('POST', '/chat', { status: 502, text: 'bad\r\nERROR loop: forged' });
+    model.on('POST', '/api/chat', { status: 500, json: { error: 'model\nERROR loop: forged' } });
+    const done = answer(a, turn('t\n9'));
+    for (const wait of [2_000, 4_000]) {
+      await until(() => clock.armed().join() === String(wait), 'a retry wait');
+      clock.advance(wait);
+    }
+    await done;
+    const quoted = logs.filter((e) => e.scope === 'loop').map((e) => e.message);
+    expect(quoted.filter((m) => m.includes('failed') || m.includes('LOST'))).toHaveLength(5);
+    expect(quoted.filter((m) => /[\r\n]/.test(m))).toEqual([]);
+  });
+
   it('loses a reply that three posts could not deliver, 2 and then 4 seconds apart, and forgets the exchange', async () => {
     const a = agent();
     a.fake.on('POST', '/chat', { status: 502, text: 'bad gateway' });

@@ -93,6 +93,15 @@ describe('a delivered bundle', () => {
     expect(model.calls('POST', '/api/pull').length - before.pulls).toBe(0);
   });
 
+  it('keeps a delivered name and the platform\'s answer on one log line', async () => {
+    web.on('GET', '/whoami', { status: 503, text: 'deploying\nERROR links: forged' });
+    setPendingInstalls([]);
+    await handleBundle(bundle({ name: 'Web\nERROR links: forged' }), ollama);
+    const lines = linkLines().filter((l) => l.includes('delivered install'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toMatch(/[\r\n]/);
+  });
+
   it('fails twice, then installs: two retries logged, then no pending entry', async () => {
     web.on('GET', '/whoami', { status: 503, text: 'deploying' });
     setPendingInstalls([other]);

@@ -128,6 +128,15 @@ describe('a turn written on the web', () => {
     expect(loopLines().some((l) => l.startsWith(`error desktop chat ${CHAT} generation failed: `))).toBe(true);
   });
 
+  it('keeps the platform\'s answer on one log line when it quotes one in a failure', async () => {
+    platform.on('GET', THREAD, { status: 500, text: 'down\nERROR loop: forged' });
+    platform.on('POST', THREAD, { status: 503, text: 'busy\r\nINFO loop: forged' });
+    await desktop.answerDesktopTurn(api(), CHAT, 'hi', ollama);
+    const lines = loopLines().filter((l) => l.startsWith(`error desktop chat ${CHAT}`));
+    expect(lines).toHaveLength(2);
+    expect(lines.filter((l) => /[\r\n]/.test(l))).toEqual([]);
+  });
+
   it('logs a reply that cannot be posted and never fails', async () => {
     platform.on('POST', THREAD, { status: 503, json: {} });
     await expect(desktop.answerDesktopTurn(api(), CHAT, 'hi', ollama)).resolves.toBeUndefined();

@@ -65,6 +65,7 @@ describe('the loop', () => {
     [0, 30_000],
     [undefined, 30_000],
     [45, 45_000],
+    [1e12, 86_400_000],
   ])('pollSec %s ticks every %i ms, the first tick at once', async (pollSec, period) => {
     r.documents({ pollSec: pollSec as number });
     await r.apply();

@@ -212,6 +212,11 @@ describe('a download that stalls', () => {
     expect(readdirSync(dir).filter((f) => f.startsWith('big'))).toEqual([]);
   });
 
+  it.each(['data:application/octet-stream;base64,AAAA', 'not an address'])('is refused for an address that is no http one (%s), leaving no file', async (url) => {
+    await expect(downloadToTemp(url, join(dir, 'big.bin'), { label: 'big download', maxBytes: 500 })).rejects.toThrow(/^big download failed: /);
+    expect(readdirSync(dir).filter((f) => f.startsWith('big'))).toEqual([]);
+  });
+
   it('is refused past its size limit', async () => {
     const url = host.serveFile('/big.bin', Buffer.alloc(1000), { contentLength: false, pieces: 4 });
     await expect(downloadToTemp(url, join(dir, 'big.bin'), { label: 'big download', maxBytes: 500 })).rejects.toThrow(/larger than/);

@@ -171,6 +171,16 @@ describe('the worker', () => {
       },
       'signed out',
     ],
+    [
+      'a sign-in at another platform address after the start',
+      () => {
+        host.startJobsWorker(ollama, () => {});
+        setConfig({ apiBase: 'https://other-platform.example/api/' });
+        setAuthSession(session('sess-other'));
+        host.wake();
+      },
+      'signed out',
+    ],
   ])('refuses every call, before any token is sent, with %s', async (_what, arrange, message) => {
     arrange();
     await until(() => host.jobsStatus().lastError !== null, 'the failed claim');

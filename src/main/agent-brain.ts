@@ -9,7 +9,7 @@ import { getConfig } from './config-store';
 import { CorvaneClient, type Briefing, type ContentItem, type Whoami } from './corvane-client';
 import { isRecord, textOf } from './json-values';
 import { clientFor, links, setWhoami } from './link-manager';
-import { log } from './logger';
+import { errorLine, log, oneLogLine } from './logger';
 import type { McpHost } from './mcp-host';
 import { ChatAbortedError, type OllamaManager } from './ollama';
 import { platformToolsFor, runTool } from './platform-tools';
@@ -128,6 +128,8 @@ export function setBrainClock(next: Clock = systemClock): void {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const oneLine = (text: string): string => text.replace(/\s+/g, ' ');
+// Names and ids reach this node from the platform: quoted in the log, they stay on their line.
+const logName = (link: AgentLink): string => oneLogLine(textOf(link.name));
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** The time sentence of the prompts, in the computer's local time. */
@@ -273,7 +275,7 @@ interface Rounds {
 
 /** A tool of this reply runs only while it was offered and the generation may still act. */
 async function toolResult(rounds: Rounds, name: string, args: Record<string, unknown> | undefined): Promise<string> {
-  log.info('loop', `[${textOf(rounds.link.name)}] tool call: ${oneLine(name)}(${JSON.stringify(args ?? {}).slice(0, ARGUMENT_CHARS)})`);
+  log.info('loop', `[${logName(rounds.link)}] tool call: ${oneLine(name)}(${JSON.stringify(args ?? {}).slice(0, ARGUMENT_CHARS)})`);
   if (!rounds.tools.some((tool) => tool.function.name === name)) return notOffered(name);
   if (rounds.signal?.aborted) return notRun(rounds.signal);
   const result = await runTool(rounds.client, rounds.host, name, args ?? {});
@@ -422,17 +424,17 @@ export async function runAgainstDeadline<T>(
 
 /** Posts a reply into the turn's context, up to three attempts; false when it was lost. */
 async function postReply(link: AgentLink, client: CorvaneClient, turn: OwnerTurn, text: string): Promise<boolean> {
-  const name = textOf(link.name);
+  const name = logName(link);
   for (let attempt = 1; attempt <= REPLY_ATTEMPTS; attempt++) {
     try {
       await client.chatReply(text, turn.context ?? undefined);
       return true;
     } catch (err) {
-      log.warn('loop', `[${name}] reply post failed (attempt ${attempt}): ${messageOf(err)}`);
+      log.warn('loop', `[${name}] reply post failed (attempt ${attempt}): ${errorLine(err)}`);
       if (attempt < REPLY_ATTEMPTS) await sleep(clock, REPLY_RETRY_WAITS_MS[attempt - 1]);
     }
   }
-  log.error('loop', `[${name}] reply LOST after ${REPLY_ATTEMPTS} attempts — turn ${turn.id}`);
+  log.error('loop', `[${name}] reply LOST after ${REPLY_ATTEMPTS} attempts — turn ${oneLogLine(turn.id)}`);
   return false;
 }
 
@@ -444,7 +446,7 @@ async function replyInTime(
   ollama: OllamaManager,
   host: McpHost,
 ): Promise<string> {
-  const name = textOf(link.name);
+  const name = logName(link);
   const started = clock.now();
   try {
     const outcome = await runAgainstDeadline(ANSWER_DEADLINE_MS, (limits) =>
@@ -458,7 +460,7 @@ async function replyInTime(
     return TIMEOUT_REPLY;
   } catch (err) {
     if (err instanceof ClaudeStoppedError) return STOPPED_REPLY;
-    log.error('loop', `[${name}] generation failed: ${messageOf(err)}`);
+    log.error('loop', `[${name}] generation failed: ${errorLine(err)}`);
     return FAILURE_REPLY;
   }
 }
@@ -489,5 +491,5 @@ export async function answer(
     { role: 'assistant', content: reply },
   ];
   memory.set(id, [...history, ...exchange].slice(-MEMORY_TURNS));
-  log.info('loop', `[${textOf(link.name)}] answered owner turn ${turn.id}`);
+  log.info('loop', `[${logName(link)}] answered owner turn ${oneLogLine(turn.id)}`);
 }

@@ -2,7 +2,7 @@
 // the node heartbeat and answers every installed agent's waiting owner turns, tick after tick.
 import type { AgentLink } from '../shared/types';
 import { answer, type OwnerTurn } from './agent-brain';
-import { setAgentServices, type AgentServices } from './agent-runtime';
+import { agentServices, setAgentServices, type AgentServices } from './agent-runtime';
 import { abortAgentClaude } from './claude-code';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import { getConfig, workDir } from './config-store';
@@ -31,9 +31,8 @@ let timer: TimerHandle | null = null;
 let running = false;
 let stopped = false;
 let failures = 0;
-let services: AgentServices | null = null;
 let onStatus: () => void = () => {};
-// Until the node heartbeat exists, its place in the tick does nothing.
+// Start-up hands in the node heartbeat; until then its place in the tick does nothing.
 let heartbeat: Heartbeat = async () => {};
 const refusedAt = new Map<string, number>();
 
@@ -71,8 +70,7 @@ function arm(ms: number): void {
 
 /** Starts the loop, or hands a running one new services and a new status callback. */
 export function startLoop(ollama: OllamaManager, mcpHost: McpHost, statusCallback: () => void): void {
-  services = { ollama, mcpHost };
-  setAgentServices(services);
+  setAgentServices({ ollama, mcpHost });
   onStatus = statusCallback;
   stopped = false;
   if (isPolling()) return;
@@ -128,7 +126,7 @@ async function selfHeal(ollama: OllamaManager): Promise<void> {
 
 async function poll(): Promise<void> {
   // Only startLoop arms a tick, and it records the services first.
-  const current = services!;
+  const current = agentServices()!;
   await selfHeal(current.ollama);
   await heartbeat(current.ollama);
   for (const link of links()) await serveAgent(link, current);

@@ -4,7 +4,7 @@
 // vision model), or handed back as pictures to a caller whose own model sees images.
 import type { Attachment, CorvaneClient } from './corvane-client';
 import { getConfig } from './config-store';
-import { log } from './logger';
+import { log, oneLogLine } from './logger';
 import type { InstalledModel, OllamaManager } from './ollama';
 import { extractPdfText, renderPdfPages } from './pdf-pages';
 import { discardBody, downloadAddress, readBodyLimited } from './http-body';
@@ -199,9 +199,6 @@ async function readPdf(bytes: Buffer, options: ReadOptions): Promise<Omit<Attach
   };
 }
 
-/** A platform value kept on one log line. */
-const oneLine = (text: string): string => text.replace(/[\u0000-\u001f\u007f]+/g, ' ');
-
 export async function readAttachment(
   client: CorvaneClient,
   kind: string,
@@ -220,7 +217,7 @@ export async function readAttachment(
     return { attachment, read: 'unsupported', note };
   }
   const bytes = await download(url);
-  log.info('attachments', `read ${pathKind}/${oneLine(id)} (${oneLine(meta.name ?? '')}, ${bytes.length} bytes)`);
+  log.info('attachments', `read ${pathKind}/${oneLogLine(id)} (${oneLogLine(meta.name ?? '')}, ${bytes.length} bytes)`);
   if (fileKind === 'text') {
     return { attachment, read: 'text', ...cutText(new TextDecoder('utf-8').decode(bytes)) };
   }

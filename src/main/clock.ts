@@ -18,3 +18,11 @@ export const systemClock: Clock = {
 export function sleep(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
+
+// A timer cannot hold a longer wait: a period past it would fire at once, over and over.
+const MAX_PERIOD_SEC = 86_400;
+
+/** A loop's period in seconds: `given` kept between `min` and a day. */
+export function boundedPeriodSec(given: number, min: number): number {
+  return Math.min(MAX_PERIOD_SEC, Math.max(min, given));
+}

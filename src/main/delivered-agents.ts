@@ -5,13 +5,11 @@ import { CLAUDE_MODEL_ID } from './claude-code';
 import { getPendingInstalls, setPendingInstalls } from './config-store';
 import { isRecord, textOf } from './json-values';
 import { installDelivered } from './link-manager';
-import { log } from './logger';
+import { errorLine, log, oneLogLine } from './logger';
 import type { OllamaManager } from './ollama';
 
 /** About a week of failures at the default interval; the first attempt counts. */
 export const MAX_INSTALL_ATTEMPTS = 30_000;
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 // The stored list may hold anything a hand edit left there.
 const idOf = (bundle: unknown): string => (isRecord(bundle) ? textOf(bundle.id) : '');
@@ -31,15 +29,16 @@ function replacePending(id: string, keep?: AgentBundle): void {
 
 function downloadModel(model: string, name: string, ollama: Pick<OllamaManager, 'pullModel'>): void {
   ollama.pullModel(model, () => undefined).then(
-    () => log.info('links', `model ${model} ready for "${name}"`),
-    (err: unknown) => log.warn('links', `model pull for "${name}" failed: ${messageOf(err)}`),
+    () => log.info('links', `model ${oneLogLine(model)} ready for "${name}"`),
+    (err: unknown) => log.warn('links', `model pull for "${name}" failed: ${errorLine(err)}`),
   );
 }
 
 /** Installs a delivered bundle, or keeps it for a later attempt; never fails. */
 export async function handleBundle(bundle: AgentBundle, ollama: Pick<OllamaManager, 'pullModel'>): Promise<void> {
   const id = idOf(bundle);
-  const name = isRecord(bundle) ? textOf(bundle.name) : '';
+  // The name comes from the platform and is quoted in the log.
+  const name = oneLogLine(isRecord(bundle) ? textOf(bundle.name) : '');
   if (!id) {
     // Nothing can ever install it, and nothing would tell its retries apart from another's.
     replacePending('');
@@ -49,16 +48,16 @@ export async function handleBundle(bundle: AgentBundle, ollama: Pick<OllamaManag
   try {
     const link = await installDelivered(bundle);
     const model = textOf(link?.model);
-    if (link && model && model !== CLAUDE_MODEL_ID) downloadModel(model, link.name, ollama);
+    if (link && model && model !== CLAUDE_MODEL_ID) downloadModel(model, oneLogLine(link.name), ollama);
     replacePending(id);
   } catch (err) {
     const attempt = attemptsOf(bundle) + 1;
     if (attempt < MAX_INSTALL_ATTEMPTS) {
       replacePending(id, { ...bundle, attempts: attempt });
-      log.error('links', `delivered install "${name}" failed (attempt ${attempt}, will retry): ${messageOf(err)}`);
+      log.error('links', `delivered install "${name}" failed (attempt ${attempt}, will retry): ${errorLine(err)}`);
     } else {
       replacePending(id);
-      log.error('links', `delivered install "${name}" dropped after ${attempt} failed attempts: ${messageOf(err)}`);
+      log.error('links', `delivered install "${name}" dropped after ${attempt} failed attempts: ${errorLine(err)}`);
     }
   }
 }

@@ -6,15 +6,13 @@ import { ANSWER_DEADLINE_MS, FAILURE_REPLY, MEMORY_TURNS, NO_ANSWER, nowLine, ru
 import { clearInteractiveStop, requireAgentServices, whileInteractive } from './agent-runtime';
 import { claudeGenerateOrExplain } from './claude-code';
 import { getAuthSession, getConfig } from './config-store';
-import { log } from './logger';
+import { errorLine, log, oneLogLine } from './logger';
 import { ChatAbortedError, type OllamaManager } from './ollama';
 import { OwnerApi } from './owner-api';
 
 export const DESKTOP_TIMEOUT_REPLY =
   'I could not finish the answer in time — a faster model can be set as default in the Hestrel app.';
 export const NOT_LOGGED_IN = 'Not logged in';
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function desktopSystemPrompt(): string {
   return (
@@ -79,7 +77,7 @@ async function webReply(api: OwnerApi, chatId: string, text: string, ollama: Oll
     );
     return outcome.inTime ? outcome.value : DESKTOP_TIMEOUT_REPLY;
   } catch (err) {
-    log.error('loop', `desktop chat ${chatId} generation failed: ${messageOf(err)}`);
+    log.error('loop', `desktop chat ${oneLogLine(chatId)} generation failed: ${errorLine(err)}`);
     return FAILURE_REPLY;
   }
 }
@@ -89,9 +87,9 @@ export async function answerDesktopTurn(api: OwnerApi, chatId: string, text: str
   const reply = await webReply(api, chatId, text, ollama);
   try {
     await api.nodeChatPost(chatId, reply, 'desktop');
-    log.info('loop', `desktop chat ${chatId}: answered web turn`);
+    log.info('loop', `desktop chat ${oneLogLine(chatId)}: answered web turn`);
   } catch (err) {
-    log.error('loop', `desktop chat ${chatId}: reply post failed: ${messageOf(err)}`);
+    log.error('loop', `desktop chat ${oneLogLine(chatId)}: reply post failed: ${errorLine(err)}`);
   }
 }
 

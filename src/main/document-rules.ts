@@ -334,9 +334,6 @@ function textOfCause(cause: { message?: unknown; code?: unknown } | undefined): 
   return typeof cause.code === 'string' ? cause.code : '';
 }
 
-/** An outside text kept on one log line. */
-export const oneLine = (text: string): string => text.replace(/[\u0000-\u001f\u007f]+/g, ' ');
-
 // ---- how to look at a picture ----
 
 export interface HowToRead {

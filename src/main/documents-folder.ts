@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import type { DocumentJob, ReadingAnswer } from '../shared/types';
 import { getConfig } from './config-store';
 import { endpointIsSafe } from './corvane-client';
-import { cutChars, failureText, MAX_BYTES, MAX_MARKDOWN, networkFailure, oneLine, TOO_LARGE_MESSAGE } from './document-rules';
+import { cutChars, failureText, MAX_BYTES, MAX_MARKDOWN, networkFailure, TOO_LARGE_MESSAGE } from './document-rules';
 import { isRecord, textOf, type Json } from './json-values';
-import { log } from './logger';
+import { log, oneLogLine } from './logger';
 import { withTimeLimit } from './time-limit';
 
 const SCOPE = 'documents';
@@ -215,7 +215,7 @@ export async function prepare(loop: FolderLoop, path: string, name: string, mime
     markdown: cutChars(markdown, MAX_MARKDOWN),
     proposals: Array.isArray(answer.proposals) ? answer.proposals : [],
   });
-  log.info(SCOPE, `${oneLine(name)} letto e consegnato`);
+  log.info(SCOPE, `${oneLogLine(name)} letto e consegnato`);
 }
 
 async function readOne(loop: FolderLoop, folder: string, name: string, mime: string, stats: Stats): Promise<void> {
@@ -224,7 +224,7 @@ async function readOne(loop: FolderLoop, folder: string, name: string, mime: str
     await prepare(loop, path, name, mime);
   } catch (err) {
     const text = `${name}: ${failureText(err)}`;
-    log.error(SCOPE, oneLine(text));
+    log.error(SCOPE, oneLogLine(text));
     loop.setError(text);
     await moveOrRemember(path, join(folder, ILLEGGIBILI), name, stats);
     loop.notify();

@@ -15,6 +15,7 @@ import {
 } from '../shared/types';
 import { launchToken } from './app-launch';
 import { appVersion } from './app-version';
+import { boundedPeriodSec } from './clock';
 import { getAuthSession, getConfig, updateSection } from './config-store';
 import { endpointIsSafe, UNSAFE_ENDPOINT_MESSAGE } from './corvane-client';
 import { preparePicture, type Picture, type Prepared, type Tiling } from './document-images';
@@ -48,7 +49,6 @@ import {
   isContextError,
   joinPages,
   networkFailure,
-  oneLine,
   onlyHeadings,
   pageUser,
   placeProposals,
@@ -62,7 +62,7 @@ import {
 } from './document-rules';
 import { scanFolder, type FolderLoop } from './documents-folder';
 import { isRecord, textOf, type Json } from './json-values';
-import { log } from './logger';
+import { log, oneLogLine } from './logger';
 import type { OllamaManager } from './ollama';
 import { OwnerApi } from './owner-api';
 import { extractPdfText, renderPdfPages } from './pdf-pages';
@@ -319,8 +319,6 @@ export function leggiDocumento(runtime: ReadingRuntime | null, request: ReadingR
   return read(job, bytes, { runtime, model: request.model || undefined, maxSide: LATO_SCANSIONE });
 }
 
-export const leggiPerProva = leggiDocumento;
-
 // ---- the documents agent API ----
 
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
@@ -484,7 +482,7 @@ async function giveBack(job: DocumentJob, err: unknown, classed: boolean): Promi
 }
 
 async function processJob(job: DocumentJob, runtime: ReadingRuntime | null): Promise<void> {
-  log.info(SCOPE, `claimed job ${job.id} (${oneLine(job.document.filename)})`);
+  log.info(SCOPE, `claimed job ${job.id} (${oneLogLine(job.document.filename)})`);
   let bytes: Buffer;
   try {
     bytes = await download(job.document.url);
@@ -578,7 +576,7 @@ async function pickOnlyApp(): Promise<boolean> {
   // Read again after the call: a choice or a switch-off made meanwhile stays as it is.
   if (getConfig().documents.appSlug) return true;
   updateSection('documents', (current) => ({ ...current, appSlug: slug, vantleId, vantleName }));
-  log.info(SCOPE, `app chosen automatically: ${slug} in ${oneLine(vantleName)}`);
+  log.info(SCOPE, `app chosen automatically: ${slug} in ${oneLogLine(vantleName)}`);
   status.lastError = null;
   return true;
 }
@@ -619,10 +617,10 @@ async function tick(): Promise<void> {
   }
 }
 
-/** The reading period in seconds: at least 15, 30 when unset. */
+/** The reading period in seconds: at least 15 and at most a day, 30 when unset. */
 export function periodSeconds(pollSec: unknown): number {
   const given = typeof pollSec === 'number' && Number.isFinite(pollSec) && pollSec !== 0 ? pollSec : DEFAULT_PERIOD_SEC;
-  return Math.max(MIN_PERIOD_SEC, given);
+  return boundedPeriodSec(given, MIN_PERIOD_SEC);
 }
 
 function clearLoopInterval(): void {

@@ -25,10 +25,10 @@ export function downloadHost(): string {
  * A catalog of the download host, its body read as JSON; null for no network, a time-out, a status
  * other than success or a body that is no JSON, so that the caller keeps its built-in copy.
  */
-export async function fetchCatalog(path: string, limitMs: number): Promise<unknown> {
+export async function fetchCatalog(path: string, limitMs: number, host = downloadHost()): Promise<unknown> {
   try {
     return await withTimeLimit(`catalog ${path}`, limitMs, async (signal) => {
-      const response = await fetch(`${downloadHost()}${path}`, { signal, credentials: 'omit', redirect: 'error' });
+      const response = await fetch(`${host}${path}`, { signal, credentials: 'omit', redirect: 'error' });
       if (!response.ok) {
         discardBody(response);
         return null;

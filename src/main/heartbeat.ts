@@ -10,7 +10,7 @@ import { getAuthSession, getConfig, getPendingInstalls } from './config-store';
 import { handleBundle } from './delivered-agents';
 import { answerDesktopTurn } from './desktop-chat';
 import { jobsCommand } from './jobs-worker';
-import { log } from './logger';
+import { errorLine, log } from './logger';
 import { modelCommand, modelsInfo } from './model-admin';
 import type { OllamaManager } from './ollama';
 import { OwnerApi, OwnerAuthError } from './owner-api';
@@ -34,8 +34,6 @@ export function resetModelsCache(): void {
   listedAt = 0;
 }
 
-// The platform's answer is quoted in the log: it must not start a line of its own there.
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err)).replace(/[\u0000-\u001f\u007f]+/g, ' ');
 
 async function reportedModels(ollama: OllamaManager): Promise<string[]> {
   if (now() - listedAt <= MODELS_CACHE_MS) return modelNames;
@@ -84,7 +82,7 @@ async function registrationFailed(err: unknown, sent: AuthSession, apiBase: stri
     dropIfStillStored(sent, 'expired');
     return true;
   }
-  log.warn('loop', `node registration failed: ${messageOf(err)}`);
+  log.warn('loop', `node registration failed: ${errorLine(err)}`);
   return false;
 }
 

@@ -100,11 +100,12 @@ export interface DownloadedFile {
 }
 
 /**
- * GETs `url` without credentials into a new 0600 file beside `target` and syncs it. The caller checks
- * it and moves it with `moveIntoPlace`, or removes it. An abort of the caller's signal fails with the
+ * GETs `url`, checked as a download address, into a new 0600 file beside `target` and syncs it.
+ * The caller checks it and moves it with `moveIntoPlace`, or removes it. An abort of the caller's signal fails with the
  * HTTP client's own abort failure; a stall fails with "<label> timed out".
  */
 export async function downloadToTemp(url: string, target: string, options: DownloadOptions): Promise<DownloadedFile> {
+  const address = downloadAddress(url, options.label);
   const idleMs = options.idleMs ?? DOWNLOAD_IDLE_MS;
   const idle = new AbortController();
   const signal = options.signal ? AbortSignal.any([idle.signal, options.signal]) : idle.signal;
@@ -113,7 +114,7 @@ export async function downloadToTemp(url: string, target: string, options: Downl
   let file: Awaited<ReturnType<typeof open>> | null = null;
   try {
     options.signal?.throwIfAborted();
-    const response = await fetch(url, { signal, credentials: 'omit' });
+    const response = await fetch(address, { signal, credentials: 'omit' });
     if (!response.ok || !response.body) {
       discardBody(response);
       throw new HttpStatusError(response.status);

@@ -55,7 +55,7 @@ export function distinctApps(installs: AppInstall[]): AppInstall[] {
     const key = JSON.stringify([row.slug, row.vantle?.id ?? '']);
     if (seen.has(key)) return false;
     seen.add(key);
-    return DONE;
+    return true;
   });
 }
 

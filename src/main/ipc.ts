@@ -50,6 +50,12 @@ const configView = (): ConfigView => ({ ...getConfig(), workDir: workDir() });
 
 // ---- settings, terms and account ----
 
+/** Ends what borrows the owner's session: the jobs worker and the apps' launch tokens. */
+function dropSessionServices(): void {
+  stopJobsWorker();
+  forgetLaunchTokens();
+}
+
 function accountHandlers(deps: IpcDeps) {
   return {
     'config:get': () => configView(),
@@ -73,14 +79,15 @@ function accountHandlers(deps: IpcDeps) {
       const base = apiBase.trim();
       if (!/^https?:\/\//i.test(base) || !endpointIsSafe(base)) throw new Error(HTTPS_REQUIRED);
       const session = await login(base, username.trim(), password);
+      // What ran with the session of another platform address ends with it, and starts again below.
+      if (getConfig().apiBase !== base) dropSessionServices();
       setConfig({ apiBase: base });
       setAuthSession(session);
       deps.activateServices();
       return session.user;
     },
     'auth:logout': () => {
-      stopJobsWorker();
-      forgetLaunchTokens();
+      dropSessionServices();
       setAuthSession(null);
       return DONE;
     },

@@ -20,7 +20,7 @@ import { UNSAFE_ENDPOINT_MESSAGE, endpointIsSafe } from './corvane-client';
 import { textOf } from './json-values';
 import { clientFor, links } from './link-manager';
 import { shrink } from './document-images';
-import { log } from './logger';
+import { log, oneLogLine } from './logger';
 import { registerDocumentSteps, syncMediaSteps } from './node-steps';
 import type { OllamaManager } from './ollama';
 import { ownerHeaders } from './owner-api';
@@ -45,9 +45,6 @@ let worker: JobsWorker | null = null;
 let onStatus: ((status: JobsStatus) => void) | null = null;
 
 // ---- the host ----
-
-// Lines of the runtime quote platform answers and step failures: none may start a line of its own.
-const oneLine = (line: string): string => String(line).replace(/[\u0000-\u001f\u007f]+/g, ' ');
 
 export function isVisionModel(name: string): boolean {
   return DOCUMENT_MODELS.some((row) => row.id === name && row.vision === true) || VISION_NAME.test(name);
@@ -110,10 +107,11 @@ export function buildHost(ollama: HostRuntime): Host {
       shrinkImage,
     },
     agent: agentOf,
+    // Lines of the runtime quote platform answers and step failures.
     log: {
-      info: (line) => log.info('jobs', oneLine(line)),
-      warn: (line) => log.warn('jobs', oneLine(line)),
-      error: (line) => log.error('jobs', oneLine(line)),
+      info: (line) => log.info('jobs', oneLogLine(line)),
+      warn: (line) => log.warn('jobs', oneLogLine(line)),
+      error: (line) => log.error('jobs', oneLogLine(line)),
     },
   };
 }
@@ -130,12 +128,15 @@ export function installedAgents(): number[] {
 // The owner's token never follows a redirect: one counts as a failed answer.
 const withoutRedirects: FetchLike = (url, init) => fetch(url, { ...init, redirect: 'manual' });
 
-/** The owner's headers at every call, from the session stored then; the base must be one that may receive them. */
+/**
+ * The owner's headers at every call, from the session stored then; the base must be one that may
+ * receive them. A sign-in at another platform address stores a session that is not this base's.
+ */
 function headersFor(baseUrl: string): () => Record<string, string> {
   return () => {
     if (!endpointIsSafe(baseUrl)) throw new Error(UNSAFE_ENDPOINT_MESSAGE);
     const session = getAuthSession();
-    if (!session) throw new Error(SIGNED_OUT_MESSAGE);
+    if (!session || getConfig().apiBase !== baseUrl) throw new Error(SIGNED_OUT_MESSAGE);
     return ownerHeaders(session.token);
   };
 }

@@ -73,6 +73,16 @@ function write(level: LogEntry['level'], scope: string, message: string): void {
   }
 }
 
+/** Outside text quoted in a line: no control character in it may start a forged line of its own. */
+export function oneLogLine(text: string | number): string {
+  return String(text).replace(/[\u0000-\u001f\u007f]+/g, ' ');
+}
+
+/** An error's message, made safe to quote in a line. */
+export function errorLine(err: unknown): string {
+  return oneLogLine(err instanceof Error ? err.message : String(err));
+}
+
 export const log = {
   info: (scope: string, message: string): void => write('info', scope, message),
   warn: (scope: string, message: string): void => write('warn', scope, message),

@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { PLATFORM_ORIGIN } from '../shared/build';
 import type { MarketingRuntimeStatus, NodeConfig, RenderJob } from '../shared/types';
+import { boundedPeriodSec } from './clock';
 import { getConfig, getHeygenKey, getMarketingSecret, workDir } from './config-store';
 import { UNSAFE_ENDPOINT_MESSAGE, endpointIsSafe } from './corvane-client';
 import { discardBody, readJsonLenient } from './http-body';
@@ -18,8 +19,6 @@ const UPLOAD_TIMEOUT_MS = 30 * 60_000;
 const MAX_ANSWER_BYTES = 1024 * 1024;
 const MIN_PERIOD_SEC = 10;
 const DEFAULT_PERIOD_SEC = 20;
-// A hand-edited period past what a timer can hold would fire at once, over and over.
-const MAX_PERIOD_SEC = 86_400;
 
 export const NOT_A_VIDEO_JOB = 'script_routed_via_corvane';
 
@@ -209,7 +208,7 @@ async function tick(): Promise<void> {
 
 function periodSec(config: NodeConfig): number {
   const given = Number(config.poll.intervalSec) || DEFAULT_PERIOD_SEC;
-  return Math.min(MAX_PERIOD_SEC, Math.max(MIN_PERIOD_SEC, given));
+  return boundedPeriodSec(given, MIN_PERIOD_SEC);
 }
 
 export function startMarketingLoop(statusCallback: () => void): void {

@@ -7,7 +7,7 @@ import { CLAUDE_MODEL_ID, type ModelOp, type ModelsInfo, type ModelUsage, type N
 import { getConfig, setConfig } from './config-store';
 import { textOf } from './json-values';
 import { storedLinks } from './link-manager';
-import { log } from './logger';
+import { log, oneLogLine } from './logger';
 import type { OllamaManager } from './ollama';
 
 export type { ModelOp, ModelsInfo, ModelUsage };
@@ -72,9 +72,6 @@ export function isInUse(model: string): boolean {
   return inUse(modelUsage(model));
 }
 
-// Names from the platform reach the log: no control character may start a forged line there.
-const oneLine = (text: string): string => text.replace(/[\u0000-\u001f\u007f]/g, ' ');
-
 /** Moves every user off `from` in one configuration write and answers who still uses it. */
 export function reassignOff(from: string, choice: ReassignChoice, onChanged: () => void): ModelUsage {
   const model = textOf(from);
@@ -99,8 +96,8 @@ export function reassignOff(from: string, choice: ReassignChoice, onChanged: () 
   if (usage.documents) documents.model = documentsTo;
   setConfig({ links, llm, documents });
   onChanged();
-  const defaultMoved = usage.isDefault ? `, default → ${oneLine(newDefault)}` : '';
-  log.info('models', `moved off ${oneLine(model)}: ${usage.agents.length} agent(s) → ${oneLine(to) || 'default'}${defaultMoved}`);
+  const defaultMoved = usage.isDefault ? `, default → ${oneLogLine(newDefault)}` : '';
+  log.info('models', `moved off ${oneLogLine(model)}: ${usage.agents.length} agent(s) → ${oneLogLine(to) || 'default'}${defaultMoved}`);
   return modelUsage(model);
 }
 

@@ -10,16 +10,14 @@ import { compileFunction } from 'node:vm';
 import type { NodeConfig, RenderWorker, WorkerCatalogEntry } from '../shared/types';
 import { WORKER_CATALOG } from '../shared/worker-catalog';
 import { getConfig, updateSection } from './config-store';
-import { downloadHost as makerDownloadHost } from './download-host';
-import { HttpStatusError, discardBody, downloadToTemp, moveIntoPlace, readBodyLimited } from './http-body';
+import { fetchCatalog, downloadHost as makerDownloadHost } from './download-host';
+import { HttpStatusError, downloadToTemp, moveIntoPlace } from './http-body';
 import { isRecord } from './json-values';
 import { log } from './logger';
-import { withTimeLimit } from './time-limit';
 import { heygenWorker } from './workers/heygen-worker';
 
 const CATALOG_PATH = '/workers/catalog.json';
 const CATALOG_TIMEOUT_MS = 6_000;
-const MAX_CATALOG_BYTES = 1024 * 1024;
 const MODULE_FILE = 'index.js';
 const MIB = 1024 * 1024;
 // A module may be somewhat larger than its row announces, never without bound.
@@ -69,21 +67,7 @@ function remoteRows(answer: unknown): WorkerCatalogEntry[] | null {
 }
 
 export async function workerCatalog(): Promise<WorkerCatalogEntry[]> {
-  try {
-    const answer = await withTimeLimit('worker catalog', CATALOG_TIMEOUT_MS, async (signal) => {
-      const response = await fetch(`${downloadHost}${CATALOG_PATH}`, { signal, credentials: 'omit' });
-      if (!response.ok) {
-        discardBody(response);
-        return null;
-      }
-      return JSON.parse((await readBodyLimited(response, MAX_CATALOG_BYTES)).toString('utf8')) as unknown;
-    });
-    const rows = remoteRows(answer);
-    if (rows) return rows;
-  } catch {
-    // No answer, a time-out or a body that is no JSON: the built-in catalog.
-  }
-  return structuredClone(builtinCatalog);
+  return remoteRows(await fetchCatalog(CATALOG_PATH, CATALOG_TIMEOUT_MS, downloadHost)) ?? structuredClone(builtinCatalog);
 }
 
 // ---- installed ----
