@@ -10,5 +10,7 @@ export default defineConfig({
     // A test's output, the node's log lines included, is shown only when that test fails.
     silent: 'passed-only',
     setupFiles: ['test/log-through-console.ts'],
+    // What a test waits for may take a while when many files run at once; a wait ends as soon as it holds.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

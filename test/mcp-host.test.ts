@@ -316,7 +316,8 @@ describe('quitting', () => {
   const quitDuringStart = `
     void host.sync([config]);
     const waitForChild = setInterval(() => {
-      if (!existsSync(config.env.FAKE_MCP_INFO)) return;
+      // The fake's first line is whole once its newline is there; the file exists a moment earlier.
+      if (!existsSync(config.env.FAKE_MCP_INFO) || !readFileSync(config.env.FAKE_MCP_INFO, 'utf8').includes('\\n')) return;
       clearInterval(waitForChild);
       void host.stopAll();
       process.exit(0);
@@ -329,7 +330,7 @@ describe('quitting', () => {
     const info = join(dir, `${mode}.json`);
     const config = { name: mode, command: process.execPath, args: [FAKE], env: { FAKE_MCP_MODE: mode, FAKE_MCP_INFO: info } };
     const script = `
-      const { existsSync } = require('node:fs');
+      const { existsSync, readFileSync } = require('node:fs');
       const { McpHost } = require(${JSON.stringify(join(__dirname, '../dist/main/mcp-host.js'))});
       const host = new McpHost();
       const config = ${JSON.stringify(config)};

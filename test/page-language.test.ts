@@ -82,8 +82,8 @@ describe('every gate and panel in every language', () => {
 
   it.each(SUPPORTED.map((lang) => [lang]))('%s: every text fits', async (lang: Language) => {
     const seen: Record<string, string[]> = {};
-    const keep = async (rig: WindowRig, page: Page, name: string) => {
-      await rig.shot(page, `${lang}-${name}`);
+    const keep = async (rig: WindowRig, page: Page, name: string, whole = false) => {
+      await rig.shot(page, `${lang}-${name}`, { whole });
       seen[name] = await overflowing(page);
     };
 
@@ -114,6 +114,11 @@ describe('every gate and panel in every language', () => {
     await app.click('[data-panel=models]');
     await app.locator('#catalog .catalog-section').first().waitFor();
     await keep(signedIn, app, 'panel-models');
+    for (const panel of ['marketing', 'documents', 'jobs', 'settings', 'activity']) {
+      await app.click(`[data-panel=${panel}]`);
+      await app.locator(`#panel-${panel} .card, #panel-${panel} .log-view`).first().waitFor();
+      await keep(signedIn, app, `panel-${panel}`, true);
+    }
     await app.clock.runFor(75_000);
     await app.locator('#gate-lock').waitFor();
     await keep(signedIn, app, 'gate-lock');

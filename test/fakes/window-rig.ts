@@ -28,6 +28,8 @@ export interface RigOptions {
   config?: Record<string, unknown> | ((platform: FakePlatform) => Record<string, unknown>);
   /** Agent tokens stored before the start, by link id. */
   linkTokens?: Record<string, string>;
+  /** A script that Node runs in place of the node's entry (it starts the node itself); its standard input is the rig's. */
+  program?: string;
   /** Puts programs or files into the owner's home folder before the start. */
   prepareHome?: (home: string) => void;
 }
@@ -42,11 +44,15 @@ export interface PageOptions {
   /** Opens the page with another token than the node's. */
   token?: string;
   colorScheme?: 'light' | 'dark';
+  /** Runs on the new page before it loads (to route its bridge socket, say). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface WindowRig {
   platform: FakePlatform;
   ollama: FakeOllama;
+  /** The maker's download host, which answers nothing until a test scripts it. */
+  downloads: FakePlatform;
   apiBase: string;
   dataDir: string;
   child: ChildProcess;
@@ -55,8 +61,8 @@ export interface WindowRig {
   /** The node's config.json as it is now. */
   storedConfig(): any;
   open(options?: PageOptions): Promise<Page>;
-  /** Keeps a picture of the page as a test artefact. */
-  shot(page: Page, name: string): Promise<void>;
+  /** Keeps a picture of the page as a test artefact; `whole` makes the window tall enough for the whole panel. */
+  shot(page: Page, name: string, options?: { whole?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -125,7 +131,7 @@ export async function startWindowRig(options: RigOptions = {}): Promise<WindowRi
     PATH: '/usr/bin:/bin',
   };
   delete env.CX_MCP_AGENT;
-  const child = spawn(process.execPath, [ENTRY], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, [options.program ?? ENTRY], { env, stdio: [options.program ? 'pipe' : 'ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr!.on('data', (chunk) => (stderr += chunk));
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
@@ -136,6 +142,7 @@ export async function startWindowRig(options: RigOptions = {}): Promise<WindowRi
   return {
     platform,
     ollama,
+    downloads,
     apiBase,
     dataDir,
     child,
@@ -152,6 +159,7 @@ export async function startWindowRig(options: RigOptions = {}): Promise<WindowRi
       if (page.stored) await context.addInitScript((code) => localStorage.setItem('cx-lang', code), page.stored);
       const tab = await context.newPage();
       tab.on('dialog', (dialog) => void dialog.dismiss());
+      await page.beforeLoad?.(tab);
       if (page.clock) {
         await tab.clock.install({ time: PAGE_TIME - 1_000 });
         await tab.clock.pauseAt(PAGE_TIME);
@@ -160,9 +168,15 @@ export async function startWindowRig(options: RigOptions = {}): Promise<WindowRi
       await tab.goto(address);
       return tab;
     },
-    async shot(tab, name) {
+    async shot(tab, name, { whole = false } = {}) {
       mkdirSync(SCREENS_DIR, { recursive: true });
+      const size = tab.viewportSize()!;
+      if (whole) {
+        const height = await tab.evaluate(() => document.getElementById('main')?.scrollHeight ?? 0);
+        await tab.setViewportSize({ width: size.width, height: Math.max(size.height, height) });
+      }
       await tab.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
+      if (whole) await tab.setViewportSize(size);
     },
     async close() {
       await browser?.close();
@@ -178,7 +192,7 @@ export async function startWindowRig(options: RigOptions = {}): Promise<WindowRi
 export function overflowing(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const boxes = document.querySelectorAll<HTMLElement>(
-      'button, .badge, h1, h2, h3, h4, label, p, .row-actions, .card-head, .card-actions, .gate-actions, .nav, .main, .gate-card, .dialog',
+      'button, .badge, h1, h2, h3, h4, label, p, .row-actions, .card-head, .card-actions, .gate-actions, .nav, .main, .gate-card, .dialog, .inline-form, .update-banner',
     );
     return Array.from(boxes)
       .filter((el) => el.offsetParent !== null && el.scrollWidth > el.clientWidth + 1)

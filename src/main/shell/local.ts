@@ -17,7 +17,6 @@ import {
   renameSync,
   statSync,
   unlinkSync,
-  writeFileSync,
   writeSync,
 } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -33,6 +32,7 @@ import { listenerList, runGuarded } from './listeners';
 import { closePdfThread, runPdfJobInThread } from './pdf-thread';
 import { sameSecret } from '../same-secret';
 import { limitLines } from '../log-limit';
+import { writePrivateFile } from '../private-files';
 
 const FIRST_WINDOW_PORT = 11425;
 const WINDOW_PORT_TRIES = 100;
@@ -586,8 +586,8 @@ function announceWindow(url: string): void {
   log.info('app', `window served at http://127.0.0.1:${windowPort}/`);
   try {
     const file = join(makeDataDir(), 'window.url');
-    writeFileSync(file, `${url}\n`, { mode: 0o600 });
-    chmodSync(file, 0o600);
+    // Whole or not at all: tools and tests read the address as soon as the file is there.
+    writePrivateFile(file, `${url}\n`);
     windowUrlFile = file;
   } catch (err) {
     log.warn('app', `cannot write window.url: ${(err as Error).message}`);
