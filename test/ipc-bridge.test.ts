@@ -3,12 +3,13 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../src/shared/types';
 import { refusedUpgrade, type BridgeClient } from './fakes/bridge-client';
 import { startNode, type RunningNode } from './fakes/node-process';
 import { startFakePlatform, type FakePlatform } from './fakes/platform';
+import { launchChromium } from './fakes/browser';
 
 const UNTRUSTED = 'IPC call from untrusted origin rejected';
 const CHANNELS = [...Object.values(IPC).filter((name) => !name.startsWith('ev:')), 'ollama:install-hint', 'updates:install'];
@@ -119,7 +120,7 @@ describe('the page in a browser', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();

@@ -5,13 +5,13 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { LogEntry } from '../src/shared/types';
 import { onLog } from '../src/main/logger';
 import { closeLocalShell, createLocalShell, holdsProtectedValue, localeFromEnv, parseRequest, shownChannel } from '../src/main/shell/local';
 import type { Shell, ShellWindow } from '../src/main/shell/shell';
+import { launchChromium } from './fakes/browser';
 
 const UNTRUSTED = 'IPC call from untrusted origin rejected';
 const root = mkdtempSync(join(tmpdir(), 'shell-local-'));
@@ -297,7 +297,7 @@ describe('window server', () => {
   });
 
   it('loads in Chromium without a complaint about its headers', async () => {
-    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+    const browser = await launchChromium();
     try {
       const page = await browser.newPage();
       const messages: string[] = [];

@@ -5,10 +5,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { TERMS_VERSION } from '../../src/shared/types';
 import { startFakeOllama, type FakeOllama } from './ollama-server';
 import { startFakePlatform, type FakePlatform } from './platform';
+import { launchChromium } from './browser';
 
 const ENTRY = join(__dirname, '..', '..', 'dist', 'main', 'main.js');
 export const SCREENS_DIR = join(__dirname, '..', '..', 'test-artifacts', 'screens');
@@ -150,7 +151,7 @@ export async function startWindowRig(options: RigOptions = {}): Promise<WindowRi
     stderr: () => stderr,
     storedConfig: () => JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')),
     async open(page: PageOptions = {}) {
-      browser ??= await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+      browser ??= await launchChromium();
       const context = await browser.newContext({
         locale: page.locale ?? 'en-US',
         colorScheme: page.colorScheme ?? 'light',
