@@ -19,6 +19,7 @@ import { scriptAgent, type FakeAgent } from './fakes/content-api';
 import { startFakeOllama, type FakeOllama } from './fakes/ollama-server';
 import { startFakePlatform, type FakePlatform, type Reply } from './fakes/platform';
 import { plainProtection } from './fakes/protection';
+import { until } from './fakes/until';
 
 const FAKE_TOOL_SERVER = join(__dirname, 'fakes/mcp-tool-server.mjs');
 
@@ -61,14 +62,6 @@ beforeEach(() => {
 afterEach(() => brain.setBrainClock());
 
 const lines = (level: LogEntry['level']) => logs.filter((e) => e.level === level && e.scope === 'loop').map((e) => e.message);
-
-async function until(check: () => boolean, what: string, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 interface Agent {
   fake: FakeAgent;

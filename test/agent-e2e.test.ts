@@ -12,6 +12,7 @@ import { messagesOf, toolResultsOf } from './fakes/agents';
 import { scriptAgent, type FakeAgent } from './fakes/content-api';
 import { ndjson, startFakeOllama, type FakeOllama } from './fakes/ollama-server';
 import { startFakePlatform, type FakePlatform } from './fakes/platform';
+import { until } from './fakes/until';
 
 const ENTRY = join(__dirname, '../dist/main/main.js');
 
@@ -37,14 +38,6 @@ afterAll(async () => {
   await model.close();
   rmSync(home, { recursive: true, force: true });
 });
-
-async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function installAgent(): void {
   const dataDir = join(home, 'Corvane Hestrel');

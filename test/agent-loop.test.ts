@@ -22,6 +22,7 @@ import { installFakeOllama } from './fakes/ollama-launcher';
 import { startFakeOllama, type FakeOllama } from './fakes/ollama-server';
 import { startFakePlatform, type FakePlatform, type Reply } from './fakes/platform';
 import { plainProtection } from './fakes/protection';
+import { until } from './fakes/until';
 
 let dir: string;
 let platform: FakePlatform;
@@ -69,14 +70,6 @@ afterEach(async () => {
   loop.setLoopClock();
   setBrainClock();
 });
-
-async function until(check: () => boolean, what: string, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** Fires the armed tick and waits until it has ended. */
 async function tick(): Promise<void> {

@@ -15,6 +15,7 @@ import { scriptAgent, type FakeAgent } from './fakes/content-api';
 import { startFakeOllama, type FakeOllama } from './fakes/ollama-server';
 import { startFakePlatform, type FakePlatform } from './fakes/platform';
 import { plainProtection } from './fakes/protection';
+import { until } from './fakes/until';
 
 let platform: FakePlatform;
 let model: FakeOllama;
@@ -54,14 +55,6 @@ const bundle = (fields: Partial<AgentBundle> = {}): AgentBundle => ({
 });
 const linkLines = () => logs.filter((e) => e.scope === 'links').map((e) => `${e.level} ${e.message}`);
 const other: AgentBundle = { id: 'other', endpoint: 'https://x.example/client', token: 't', name: 'Other', attempts: 4 };
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 describe('a delivered bundle', () => {
   it.each([

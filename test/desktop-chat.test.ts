@@ -20,6 +20,7 @@ import { fakeClock, type FakeClock } from './fakes/clock';
 import { ndjson, startFakeOllama, type FakeOllama } from './fakes/ollama-server';
 import { startFakePlatform, type FakePlatform, type RecordedRequest } from './fakes/platform';
 import { plainProtection } from './fakes/protection';
+import { until } from './fakes/until';
 
 const CHAT = 'chat-7';
 const THREAD = `/server/web/me/node-chats/${CHAT}`;
@@ -71,14 +72,6 @@ const turns = (...bodies: [string, string][]): ChatTurn[] => bodies.map(([role, 
 const posts = () => platform.calls('POST', THREAD).map((r: RecordedRequest) => r.json());
 const chatRounds = () => model.requests.filter((r) => r.path === '/api/chat');
 const loopLines = () => logs.filter((e) => e.scope === 'loop').map((e) => `${e.level} ${e.message}`);
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 describe('a turn written on the web', () => {
   it('answers with the thread before the turn as history, keeping an earlier message of the same text', async () => {

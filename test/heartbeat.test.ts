@@ -24,6 +24,7 @@ import { scriptNodeRegistry, type FakeNodeRegistry } from './fakes/node-registry
 import { startFakeOllama, type FakeOllama } from './fakes/ollama-server';
 import { startFakePlatform, type FakePlatform, type Reply } from './fakes/platform';
 import { plainProtection } from './fakes/protection';
+import { until } from './fakes/until';
 
 const user = { id: 1, uid: 'u1', name: 'Ada', email: 'ada@example.com' };
 const firstSession: AuthSession = { token: 'sess-1', user };
@@ -94,14 +95,6 @@ afterEach(async () => {
   setHeartbeatClock();
   await platform.close();
 });
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const lines = (scope: string) => logs.filter((e) => e.scope === scope).map((e) => `${e.level} ${e.message}`);
 const tags = (...names: string[]) => model.on('GET', '/api/tags', { json: { models: names.map((name) => ({ name, size: 7 })) } });

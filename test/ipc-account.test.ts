@@ -10,6 +10,7 @@ import { scriptAgent } from './fakes/content-api';
 import { startNode, type RunningNode } from './fakes/node-process';
 import { ndjson, startFakeOllama, type FakeOllama } from './fakes/ollama-server';
 import { startFakePlatform, type FakePlatform, type RecordedRequest } from './fakes/platform';
+import { until } from './fakes/until';
 
 const SIGN_IN_FIRST = 'Sign in first';
 const OWNER_TOKEN = 'owner-token-1';
@@ -25,14 +26,6 @@ let api: string;
 const readJson = (name: string) => JSON.parse(readFileSync(join(node.dataDir, name), 'utf8'));
 const logged = (match: Partial<LogEntry>) => page.event('ev:log', (entry: LogEntry) => Object.entries(match).every(([k, v]) => (entry as any)[k] === v));
 const lastCall = (method: string, path: string): RecordedRequest => platform.calls(method, path).at(-1)!;
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`waited too long for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'ipc-account-'));

@@ -10,6 +10,7 @@ import type { LogEntry, McpServerConfig } from '../src/shared/types';
 import type { BridgeClient } from './fakes/bridge-client';
 import { installFakeClaude, type FakeClaude } from './fakes/claude-launcher';
 import { startNode, type RunningNode } from './fakes/node-process';
+import { until } from './fakes/until';
 
 const FAKE_TOOL_SERVER = join(__dirname, 'fakes', 'mcp-tool-server.mjs');
 const MAIN = join(__dirname, '..', 'dist', 'main', 'main.js');
@@ -25,14 +26,6 @@ const desktopDir = () => join(home, '.config', 'Claude');
 const desktopFile = () => join(desktopDir(), 'claude_desktop_config.json');
 const readDesktop = () => JSON.parse(readFileSync(desktopFile(), 'utf8'));
 const logLines = () => page.events.filter((e) => e.event === 'ev:log').map((e) => (e.payload as LogEntry).message);
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`waited too long for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function freePort(): Promise<number> {
   const server = createServer();

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TERMS_VERSION } from '../src/shared/types';
+import { until } from './fakes/until';
 
 const ENTRY = join(__dirname, '../dist/main/main.js');
 const VERSION = JSON.parse(readFileSync(join(__dirname, '../package.json'), 'utf8')).version;
@@ -32,14 +33,6 @@ function run(args: string[] = []): Run {
   // 'close' comes once the process has ended and its output has been read.
   const exit = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   return { child, stdout: () => out, stderr: () => err, exit };
-}
-
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 function writeConfig(config: object): void {

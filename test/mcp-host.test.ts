@@ -7,6 +7,7 @@ import { onLog } from '../src/main/logger';
 import { McpHost, sameConfig, splitNamespacedName, toolResultText } from '../src/main/mcp-host';
 import type { LogEntry, McpServerConfig } from '../src/shared/types';
 import { alive } from './fakes/processes';
+import { until } from './fakes/until';
 
 const FAKE = join(__dirname, 'fakes/mcp-tool-server.mjs');
 
@@ -48,14 +49,6 @@ function info(name: string): ChildInfo {
   const all = starts(name);
   if (!all.length) throw new Error(`server ${name} never started`);
   return all[all.length - 1];
-}
-
-async function until(check: () => boolean, what: string, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 const messages = (): string[] => logs.filter((e) => e.scope === 'mcp').map((e) => `${e.level} ${e.message}`);

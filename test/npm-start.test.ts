@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from './fakes/until';
 
 const ROOT = join(__dirname, '..');
 const groups: ChildProcess[] = [];
@@ -21,14 +22,6 @@ function npmStart(): { child: ChildProcess; exit: Promise<number | null> } {
   groups.push(child);
   // 'exit', not 'close': a node left behind would hold npm's output open.
   return { child, exit: new Promise((done) => child.on('exit', (code) => done(code))) };
-}
-
-async function until(check: () => boolean, what: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 afterEach(() => {

@@ -11,6 +11,7 @@ import { scriptJobsApi, stepClaim, type FakeJobsApi } from './fakes/jobs-api';
 import { scriptNodeRegistry, type FakeNodeRegistry } from './fakes/node-registry';
 import { ndjson, startFakeOllama, type FakeOllama } from './fakes/ollama-server';
 import { startFakePlatform, type FakePlatform } from './fakes/platform';
+import { until } from './fakes/until';
 
 const ENTRY = join(__dirname, '../dist/main/main.js');
 const NODE_UID = 'node-e2e-1';
@@ -37,14 +38,6 @@ afterAll(async () => {
   await model.close();
   rmSync(home, { recursive: true, force: true });
 });
-
-async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function signIn(): void {
   const dataDir = join(home, 'Corvane Hestrel');

@@ -17,6 +17,7 @@ import { scriptJobsApi, stepClaim, type FakeJobsApi } from './fakes/jobs-api';
 import { ndjson, startFakeOllama, type FakeOllama } from './fakes/ollama-server';
 import { startFakePlatform, type FakePlatform } from './fakes/platform';
 import { plainProtection } from './fakes/protection';
+import { until } from './fakes/until';
 
 const user = { id: 1, uid: 'u1', name: 'Ada', email: 'ada@example.com' };
 const session = (token: string): AuthSession => ({ token, user });
@@ -59,14 +60,6 @@ afterEach(async () => {
   host.stopJobsWorker();
   await platform.close();
 });
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const jobLines = () => logs.filter((e) => e.scope === 'jobs').map((e) => `${e.level} ${e.message}`);
 const generate = (stepId: number, params: Record<string, unknown> = { prompt: 'Say hello' }) =>
