@@ -131,6 +131,11 @@ export function setFieldValue(field: Field, value: string): void {
   if (!isEditing(field)) field.value = value;
 }
 
+/** Ticks a box as a refresh brings it, unless the owner is at it: a refresh made before its save would undo the click. */
+export function setFieldChecked(field: HTMLInputElement, checked: boolean): void {
+  if (!isEditing(field)) field.checked = checked;
+}
+
 export interface Choice {
   value: string;
   label: string;

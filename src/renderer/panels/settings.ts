@@ -11,6 +11,7 @@ import {
   onRenderAll,
   refreshStatus,
   saveSection,
+  setFieldChecked,
   setFieldValue,
   showLogin,
   state,
@@ -63,7 +64,7 @@ export function renderSettings(): void {
   const installed = (state.status?.ollama.models ?? []).map((m) => m.name);
   fillPicker(byId<HTMLSelectElement>('set-model'), defaultModelChoices(installed, config.llm.model), config.llm.model);
   setFieldValue(byId<HTMLInputElement>('set-host'), config.llm.host);
-  byId<HTMLInputElement>('set-manage').checked = config.llm.manageServer;
+  setFieldChecked(byId<HTMLInputElement>('set-manage'), config.llm.manageServer);
 
   const storage = config.storage;
   byId<HTMLInputElement>(DIR_FIELDS.models).value = storage.modelsDir ?? '';
@@ -74,9 +75,9 @@ export function renderSettings(): void {
 
   setFieldValue(byId<HTMLInputElement>('set-poll'), String(config.poll.intervalSec));
   setFieldValue(byId<HTMLInputElement>('set-lock'), String(config.security.lockAfterMinutes));
-  byId<HTMLInputElement>('set-ext-tools').checked = config.mcp.allowExternalToolsInChat;
-  byId<HTMLInputElement>('set-autoupdate').checked = config.updates.autoCheck;
-  byId<HTMLInputElement>('set-open-at-login').checked = config.startup.openAtLogin !== false;
+  setFieldChecked(byId<HTMLInputElement>('set-ext-tools'), config.mcp.allowExternalToolsInChat);
+  setFieldChecked(byId<HTMLInputElement>('set-autoupdate'), config.updates.autoCheck);
+  setFieldChecked(byId<HTMLInputElement>('set-open-at-login'), config.startup.openAtLogin !== false);
 }
 
 async function chooseDir(kind: DirKind): Promise<void> {
