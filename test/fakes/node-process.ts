@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connectBridge, pageAddress, type BridgeClient, type ConnectOptions, type PageAddress } from './bridge-client';
+import { waitFor } from './until';
 
 const ENTRY = join(__dirname, '..', '..', 'dist', 'main', 'main.js');
 
@@ -26,16 +27,6 @@ export interface RunningNode {
   stop(): Promise<void>;
 }
 
-async function until<T>(probe: () => T | null | undefined | false, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`waited too long for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 export async function startNode(options: NodeOptions): Promise<RunningNode> {
   const configHome = join(options.home, '.config');
   const dataDir = join(configHome, 'Corvane Hestrel');
@@ -56,7 +47,7 @@ export async function startNode(options: NodeOptions): Promise<RunningNode> {
   child.stderr!.on('data', (chunk) => (stderr += chunk));
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const urlFile = join(dataDir, 'window.url');
-  const url = await until(() => existsSync(urlFile) && readFileSync(urlFile, 'utf8'), 'the page address');
+  const url = await waitFor(() => existsSync(urlFile) && readFileSync(urlFile, 'utf8'), 'the page address');
   const page = pageAddress(url);
   return {
     child,

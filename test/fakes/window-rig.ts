@@ -10,6 +10,7 @@ import { TERMS_VERSION } from '../../src/shared/types';
 import { startFakeOllama, type FakeOllama } from './ollama-server';
 import { startFakePlatform, type FakePlatform } from './platform';
 import { launchChromium } from './browser';
+import { waitFor } from './until';
 
 const ENTRY = join(__dirname, '..', '..', 'dist', 'main', 'main.js');
 export const SCREENS_DIR = join(__dirname, '..', '..', 'test-artifacts', 'screens');
@@ -65,16 +66,6 @@ export interface WindowRig {
   /** Keeps a picture of the page as a test artefact; `whole` makes the window tall enough for the whole panel. */
   shot(page: Page, name: string, options?: { whole?: boolean }): Promise<void>;
   close(): Promise<void>;
-}
-
-async function until<T>(probe: () => T | null | undefined | false, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`waited too long for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 const b64 = (text: string): string => `b64:${Buffer.from(text).toString('base64')}`;
@@ -137,7 +128,7 @@ export async function startWindowRig(options: RigOptions = {}): Promise<WindowRi
   child.stderr!.on('data', (chunk) => (stderr += chunk));
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   const urlFile = join(dataDir, 'window.url');
-  const url = (await until(() => existsSync(urlFile) && readFileSync(urlFile, 'utf8'), 'the page address')).trim();
+  const url = (await waitFor(() => existsSync(urlFile) && readFileSync(urlFile, 'utf8'), 'the page address')).trim();
 
   let browser: Browser | null = null;
   return {
