@@ -18,7 +18,7 @@ export const state: {
 
 // ---- DOM building ----
 
-type Child = Node | string | number | null | undefined | false;
+export type Child = Node | string | number | null | undefined | false;
 
 export interface Props {
   class?: string;

@@ -2,11 +2,11 @@
 // the choice of the computer that reads, the watched folder, and the model that reads with its
 // catalog. Drawn anew when opened and after each of its own actions.
 import type { DocumentModelEntry } from '../../shared/document-models';
-import { TIERS } from '../../shared/model-catalog';
 import type { AppInstall, DocumentModelsView, DocumentsStatus, IpcResult, NodeConfig } from '../../shared/types';
 import { node } from '../bridge';
 import { loc, t, tFill } from '../i18n';
 import { badge, byId, cleanError, h, isStopped, markSaved, onPanelOpen, setBusy, setFieldValue, state, toast } from '../page';
+import { catalogRow, factsLine, tierSections } from './catalog-rows';
 import { PULL_MODEL_ATTR, sameModel } from './downloads';
 import { localDateTime } from './times';
 
@@ -187,7 +187,6 @@ function entryRow(entry: DocumentModelEntry, view: DocumentModelsView, inUse: st
   const installed = view.installed.some((name) => isNamed(entry.id, name));
   const used = !!inUse && isNamed(entry.id, inUse);
   const suggestion = loc(entry.suggestion);
-  const facts = `${entry.downloadGB} ${t('models.dl')} · ${t('models.needs')} ${entry.minRamGB} ${t('models.ramShort')} · ${entry.license}`;
   const actions: HTMLButtonElement[] = [];
   if (installed) {
     actions.push(downloadButton(entry.id, t('doc.update'), false));
@@ -200,43 +199,23 @@ function entryRow(entry: DocumentModelEntry, view: DocumentModelsView, inUse: st
     }
     actions.push(button);
   }
-  return h(
-    'div',
-    { class: 'row catalog-entry' },
-    h(
-      'div',
-      { class: 'row-main' },
-      h(
-        'div',
-        { class: 'row-title' },
-        h('span', { class: 'name', text: entry.label }),
-        entry.pick === true && badge(`★ ${t('models.ourPick')}`, 'ok'),
-        used && badge(t('doc.inUseBadge'), 'ok'),
-        installed && !used && badge(t('models.installedBadge'), 'ok'),
-        entry.vision === false && badge(t('doc.noVision'), 'warn', t('doc.noVisionTip')),
-      ),
-      h('div', { class: 'row-sub' }, loc(entry.description) + (suggestion ? ` — ${suggestion}` : '')),
-      h('div', { class: 'row-sub muted' }, facts),
-    ),
-    h('div', { class: 'row-actions' }, ...actions),
+  return catalogRow(
+    entry.label,
+    [
+      entry.pick === true && badge(`★ ${t('models.ourPick')}`, 'ok'),
+      used && badge(t('doc.inUseBadge'), 'ok'),
+      installed && !used && badge(t('models.installedBadge'), 'ok'),
+      entry.vision === false && badge(t('doc.noVision'), 'warn', t('doc.noVisionTip')),
+    ],
+    loc(entry.description) + (suggestion ? ` — ${suggestion}` : ''),
+    factsLine(entry),
+    actions,
   );
 }
 
 /** The reading models by tier: the recommended tier first, then the others in their order. */
 export function readerSections(view: DocumentModelsView, inUse: string): HTMLElement[] {
-  const order = [view.recommendedTier, ...TIERS.filter((tier) => tier !== view.recommendedTier)];
-  const sections: HTMLElement[] = [];
-  for (const tier of order) {
-    const entries = view.models.filter((m) => m.tier === tier);
-    if (!entries.length) continue;
-    const info = view.tiers[tier];
-    const title = loc(info?.label) + (tier === view.recommendedTier ? ` · ${t('models.recoTag')}` : '');
-    const blurb = loc(info?.blurb);
-    sections.push(
-      h('div', { class: 'catalog-section' }, h('h4', { text: title }), blurb && h('p', { class: 'muted', text: blurb }), h('div', { class: 'rows' }, ...entries.map((e) => entryRow(e, view, inUse)))),
-    );
-  }
-  return sections;
+  return tierSections(view, (entry) => entryRow(entry, view, inUse));
 }
 
 async function drawReader(inUse: string): Promise<void> {

@@ -1,7 +1,7 @@
 // The Local models panel: the runtime card, the curated catalog sorted for this machine, the
 // installed models with their roles, downloads by catalog entry or by name, and uninstalling a
 // model once its users have moved to another.
-import { TIERS, type CatalogModel } from '../../shared/model-catalog';
+import type { CatalogModel } from '../../shared/model-catalog';
 import type { InstalledModel, ModelCatalogView, ModelUsage } from '../../shared/types';
 import { node } from '../bridge';
 import { loc, t, tFill } from '../i18n';
@@ -25,6 +25,7 @@ import {
   toast,
   visiblePanel,
 } from '../page';
+import { catalogRow, catalogSection, factsLine, tierSections } from './catalog-rows';
 import { initDownloads, PULL_MODEL_ATTR, sameModel } from './downloads';
 import { replaceDialog } from './replace-dialog';
 
@@ -205,45 +206,24 @@ function entryRow(entry: CatalogModel, legacy: boolean, view: ModelCatalogView, 
   const installedName = installedNameOf(entry, names);
   const suggestion = legacy ? '' : loc(entry.suggestion);
   const description = loc(entry.description) + (suggestion ? ` — ${suggestion}` : '');
-  const facts = `${entry.downloadGB} ${t('models.dl')} · ${t('models.needs')} ${entry.minRamGB} ${t('models.ramShort')} · ${entry.license}`;
-  return h(
-    'div',
-    { class: 'row catalog-entry' },
-    h(
-      'div',
-      { class: 'row-main' },
-      h(
-        'div',
-        { class: 'row-title' },
-        h('span', { class: 'name', text: entry.label }),
-        !legacy && entry.pick === true && badge(`★ ${t('models.ourPick')}`, 'ok'),
-        legacy && badge(t('models.legacyBadge')),
-        installedName !== undefined && badge(t('models.installedBadge'), 'ok'),
-        entry.toolCalling === false && badge(t('models.noTools'), 'warn', t('models.noToolsTip')),
-      ),
-      h('div', { class: 'row-sub' }, description),
-      h('div', { class: 'row-sub muted' }, facts),
-    ),
-    h('div', { class: 'row-actions' }, installedName !== undefined ? uninstallButton(installedName) : installButton(entry, view.machine.ramGB)),
+  return catalogRow(
+    entry.label,
+    [
+      !legacy && entry.pick === true && badge(`★ ${t('models.ourPick')}`, 'ok'),
+      legacy && badge(t('models.legacyBadge')),
+      installedName !== undefined && badge(t('models.installedBadge'), 'ok'),
+      entry.toolCalling === false && badge(t('models.noTools'), 'warn', t('models.noToolsTip')),
+    ],
+    description,
+    factsLine(entry),
+    [installedName !== undefined ? uninstallButton(installedName) : installButton(entry, view.machine.ramGB)],
   );
 }
 
-function section(title: string, blurb: string, rows: HTMLElement[]): HTMLElement {
-  return h('div', { class: 'catalog-section' }, h('h4', { text: title }), blurb && h('p', { class: 'muted', text: blurb }), h('div', { class: 'rows' }, ...rows));
-}
-
 function catalogSections(view: ModelCatalogView, names: readonly string[]): HTMLElement[] {
-  const order = [view.recommendedTier, ...TIERS.filter((tier) => tier !== view.recommendedTier)];
-  const out: HTMLElement[] = [];
-  for (const tier of order) {
-    const entries = view.models.filter((m) => m.tier === tier);
-    if (!entries.length) continue;
-    const info = view.tiers[tier];
-    const title = loc(info?.label) + (tier === view.recommendedTier ? ` · ${t('models.recoTag')}` : '');
-    out.push(section(title, loc(info?.blurb), entries.map((e) => entryRow(e, false, view, names))));
-  }
+  const out = tierSections(view, (e) => entryRow(e, false, view, names));
   const legacy = view.legacy.filter((e) => installedNameOf(e, names) !== undefined);
-  if (legacy.length) out.push(section(t('models.legacyTitle'), t('models.legacyBlurb'), legacy.map((e) => entryRow(e, true, view, names))));
+  if (legacy.length) out.push(catalogSection(t('models.legacyTitle'), t('models.legacyBlurb'), legacy.map((e) => entryRow(e, true, view, names))));
   return out;
 }
 
