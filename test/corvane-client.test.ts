@@ -256,6 +256,17 @@ describe('CorvaneClient against the platform', () => {
     await expect(client.contexts()).rejects.toBeInstanceOf(SyntaxError);
   });
 
+  it.each([
+    ['of exactly 16 MiB', 16 * 1024 * 1024, null],
+    ['one byte past 16 MiB', 16 * 1024 * 1024 + 1, 'Corvane /contexts answered with more than 16 MiB'],
+  ])('reads an answer %s, and no more', async (_case, bytes, message) => {
+    // A JSON text of exactly that many bytes.
+    agent.on('GET', '/contexts', { text: `"${'x'.repeat(bytes - 2)}"` });
+    const answer = client.contexts();
+    if (message) await expect(answer).rejects.toThrow(new Error(message));
+    else expect(((await answer) as string).length).toBe(bytes - 2);
+  });
+
   it('fails an attachment answer that carries an error with that text', async () => {
     agent.on('GET', '/attachments/file/9', { json: { error: 'Attachment not visible to this agent' } });
     await expect(client.attachment('file', '9')).rejects.toThrow(/^Attachment not visible to this agent$/);

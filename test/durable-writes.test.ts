@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as store from '../src/main/config-store';
+import { writeUserFile } from '../src/main/private-files';
 import { plainProtection } from './fakes/protection';
 
 // What reaches the disk, in order: the file system's own calls, passed through and noted.
@@ -33,6 +34,7 @@ describe('a configuration write', () => {
   it.each([
     ['config.json', () => store.setConfig({ poll: { intervalSec: 30 } })],
     ['secrets.json', () => store.setHeygenKey('key')],
+    ['claude_desktop_config.json', () => writeUserFile(join(dir, 'claude_desktop_config.json'), '{}', 0o644)],
   ])('of %s syncs the file, renames it, then syncs the folder', (name, write) => {
     write();
     expect(steps).toEqual(['sync file', `rename to ${name}`, 'sync folder']);

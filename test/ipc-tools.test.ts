@@ -1,11 +1,24 @@
 // Hosted tool servers, the MCP HTTP endpoint and the registration with Claude Code and Claude
 // Desktop, asked of the built node over its bridge, with the fake `claude` program on its path.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dirname, join, relative } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LogEntry, McpServerConfig } from '../src/shared/types';
 import type { BridgeClient } from './fakes/bridge-client';
 import { installFakeClaude, type FakeClaude } from './fakes/claude-launcher';
@@ -223,6 +236,50 @@ describe('Claude Desktop', () => {
     await expect(page.request('mcp:disconnect-claude-desktop')).resolves.toEqual({ ok: false, reason: 'error', detail });
     expect((await page.request('mcp:claude-status')).desktopConnected).toBe(false);
     expect(readFileSync(desktopFile(), 'utf8')).toBe(text);
+  });
+
+  describe('kept as a symbolic link', () => {
+    const target = () => join(home, 'dotfiles', 'claude', 'settings.json');
+    const readTarget = () => JSON.parse(readFileSync(target(), 'utf8'));
+    const leftovers = () => [...readdirSync(desktopDir()), ...readdirSync(dirname(target()))];
+    const other = { theme: 'dark', mcpServers: { files: { command: 'npx', args: ['files'] } } };
+
+    const clear = () => {
+      rmSync(desktopFile(), { force: true });
+      rmSync(target(), { force: true });
+    };
+    beforeAll(() => mkdirSync(dirname(target()), { recursive: true }));
+    beforeEach(clear);
+    afterEach(clear);
+
+    it.each([
+      ['an absolute link', () => target()],
+      ['a relative link', () => relative(desktopDir(), target())],
+    ])('through %s writes the file it leads to, and the link stays a link', async (_case, linkText) => {
+      writeFileSync(target(), JSON.stringify(other));
+      chmodSync(target(), 0o640);
+      symlinkSync(linkText(), desktopFile());
+
+      await expect(page.request('mcp:connect-claude-desktop')).resolves.toEqual({ ok: true });
+      expect(readlinkSync(desktopFile())).toBe(linkText());
+      expect(readTarget()).toEqual({ theme: 'dark', mcpServers: { ...other.mcpServers, corvane: entry } });
+      expect(statSync(target()).mode & 0o777).toBe(0o640);
+      expect((await page.request('mcp:claude-status')).desktopConnected).toBe(true);
+
+      await expect(page.request('mcp:disconnect-claude-desktop')).resolves.toEqual({ ok: true });
+      expect(readlinkSync(desktopFile())).toBe(linkText());
+      expect(readTarget()).toEqual(other);
+      expect(statSync(target()).mode & 0o777).toBe(0o640);
+      expect(leftovers()).toEqual(['claude_desktop_config.json', 'settings.json']);
+    });
+
+    it('through a link to a file not made yet makes that file', async () => {
+      symlinkSync(target(), desktopFile());
+      await expect(page.request('mcp:connect-claude-desktop')).resolves.toEqual({ ok: true });
+      expect(lstatSync(desktopFile()).isSymbolicLink()).toBe(true);
+      expect(readTarget()).toEqual({ mcpServers: { corvane: entry } });
+      expect(statSync(target()).mode & 0o777).toBe(0o600);
+    });
   });
 });
 

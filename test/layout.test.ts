@@ -37,6 +37,36 @@ const staysInside = (folder: string) => (entry: Import) => {
 };
 const shown = (found: Import[]) => found.map((entry) => `${entry.file}: ${entry.specifier}`);
 
+const sources = new Set(sourceFiles(SRC).map((file) => relative(SRC, file)));
+
+/** The source file an import of ours names; none for a package or Node. */
+function importedSource(entry: Import): string | undefined {
+  if (!entry.specifier.startsWith('.')) return undefined;
+  const target = relative(SRC, resolve(SRC, dirname(entry.file), entry.specifier));
+  return [target, `${target}.ts`, join(target, 'index.ts')].find((candidate) => sources.has(candidate));
+}
+
+const importsOf = new Map<string, Set<string>>();
+for (const entry of imports) {
+  const source = importedSource(entry);
+  if (source) importsOf.set(entry.file, (importsOf.get(entry.file) ?? new Set()).add(source));
+}
+
+/** Each circle of imports, as the files along it, found by a walk that never enters a file twice. */
+function importCircles(): string[][] {
+  const circles: string[][] = [];
+  const done = new Set<string>();
+  const walk = (file: string, path: string[]) => {
+    const back = path.indexOf(file);
+    if (back >= 0) return void circles.push([...path.slice(back), file]);
+    if (done.has(file)) return;
+    for (const next of importsOf.get(file) ?? []) walk(next, [...path, file]);
+    done.add(file);
+  };
+  for (const file of sources) walk(file, []);
+  return circles;
+}
+
 describe('the layout', () => {
   it('reads the imports of every kind', () => {
     expect(shown(imports.filter((entry) => entry.file === join('main', 'shell', 'index.ts')))).toEqual(
@@ -50,5 +80,10 @@ describe('the layout', () => {
     ['what the page shares imports no Node module', (entry: Import) => under('shared')(entry) && isNodeModule(entry.specifier)],
   ])('%s', (_wall, breaks) => {
     expect(shown(imports.filter(breaks))).toEqual([]);
+  });
+
+  it('finds every import of ours, and no circle of them', () => {
+    expect(shown(imports.filter((entry) => entry.specifier.startsWith('.') && !importedSource(entry)))).toEqual([]);
+    expect(importCircles().map((circle) => circle.join(' → '))).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as store from '../src/main/config-store';
+import type { DesktopServices } from '../src/main/desktop-services';
 import * as main from '../src/main/main';
 import { sessionLost } from '../src/main/session-guard';
 import type { Shell, ShellWindow, UpdateClient } from '../src/main/shell/shell';
@@ -121,7 +122,7 @@ function recordingUpdateClient(calls: string[]): UpdateClient {
 }
 
 /** Services that record their calls in the shell's list. */
-function recordingServices(calls: string[], failRuntime = false): main.NodeServices & main.DesktopServices {
+function recordingServices(calls: string[], failRuntime = false): main.NodeServices & DesktopServices {
   return {
     startJobsWorker: (onJobs) => calls.push(`startJobsWorker ${onJobs === main.pushJobs}`),
     stopJobsWorker: () => calls.push('stopJobsWorker'),

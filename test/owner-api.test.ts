@@ -282,6 +282,22 @@ describe('OwnerApi failures', () => {
     await expect(api().myInstalls()).rejects.toThrow(SyntaxError);
   });
 
+  it.each([
+    ['a call', () => api().nodeJobs('n1'), 'GET', '/server/web/me/jobs', 'me/jobs?node_uid=n1&limit=20'],
+    ['the sign-in', () => login(base, 'ada', 'pw'), 'POST', '/server/web/login-mobile', 'login-mobile'],
+  ])('fails %s whose answer passes 16 MiB', async (_case, call, method, path, label) => {
+    const limit = 16 * 1024 * 1024;
+    platform.on(method, path, { text: `{"authToken":"T","pad":"${'x'.repeat(limit)}"}` });
+    await expect(call()).rejects.toThrow(new Error(`Corvane ${label} answered with more than 16 MiB`));
+  });
+
+  it('reads an answer of exactly 16 MiB', async () => {
+    const json = { jobs: [{ uid: 'j1' }], pad: '' };
+    const pad = 16 * 1024 * 1024 - JSON.stringify(json).length;
+    platform.on('GET', '/server/web/me/jobs', { text: JSON.stringify({ ...json, pad: 'x'.repeat(pad) }) });
+    await expect(api().nodeJobs('n1')).resolves.toMatchObject({ jobs: [{ uid: 'j1' }] });
+  });
+
   it('says "timed out" after 30 seconds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     platform.on('GET', '/server/web/apps/my-installs', () => new Promise<void>(() => undefined));

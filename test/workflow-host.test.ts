@@ -198,6 +198,15 @@ describe('the worker', () => {
     expect(platform.calls('POST', '/elsewhere')).toEqual([]);
   });
 
+  it('names the cause of a claim that does not reach the platform', async () => {
+    const closed = await startFakePlatform();
+    await closed.close();
+    setConfig({ apiBase: `${closed.url}/api/` });
+    startNow();
+    await until(() => host.jobsStatus().lastError !== null, 'the failed claim');
+    expect(host.jobsStatus().lastError).toBe(`fetch failed: connect ECONNREFUSED ${new URL(closed.url).host}`);
+  });
+
   it('stops at once with a step running, which is aborted and not reported; a new start has no history', async () => {
     jobs.queue(generate(5));
     model.on('POST', '/api/chat', { delayMs: 2_000, stream: [ndjson({ message: { content: 'late' }, done: true })] });

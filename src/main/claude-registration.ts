@@ -1,15 +1,15 @@
 // Registers this node as the MCP server "corvane" with Claude Code (through the program's own
 // `mcp` commands, in the user's scope) and with Claude Desktop (in its configuration file, every
 // other entry and setting kept).
-import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { ClaudeConnectResult, ClaudeStatus } from '../shared/types';
 import { findClaudeCli, resetClaudeCache, runClaudeCommand, stdioCommand, type CommandResult } from './claude-code';
 import type { HandlerTable } from './ipc-common';
 import { isRecord, type Json } from './json-values';
 import { log } from './logger';
+import { PRIVATE_FILE_MODE, writeUserFile } from './private-files';
 
 export const ENTRY_NAME = 'corvane';
 export const DESKTOP_FILE = 'claude_desktop_config.json';
@@ -17,7 +17,6 @@ export const NOT_JSON_DETAIL = 'claude_desktop_config.json is not valid JSON';
 export const NOT_AN_OBJECT_DETAIL = 'claude_desktop_config.json does not hold an object of settings and servers';
 const DETAIL_CHARS = 300;
 const MAX_FILE_BYTES = 4 * 1024 * 1024;
-const NEW_FILE_MODE = 0o600;
 
 const NOT_INSTALLED: ClaudeConnectResult = { ok: false, reason: 'not-installed' };
 
@@ -106,23 +105,9 @@ function readDesktopFile(path: string): DesktopFile {
   return { state: 'read', settings, servers, mode };
 }
 
-/** Replaces the file whole through a temporary sibling, keeping the mode it had. */
+/** Replaces the file whole, keeping the mode it had; a file kept as a link stays one. */
 function writeDesktopFile(path: string, settings: Json, mode: number): void {
-  const temporary = join(dirname(path), `.${DESKTOP_FILE}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    const fd = openSync(temporary, 'wx', mode);
-    try {
-      fchmodSync(fd, mode);
-      writeSync(fd, JSON.stringify(settings, null, 2));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, path);
-  } catch (err) {
-    rmSync(temporary, { force: true });
-    throw err;
-  }
+  writeUserFile(path, JSON.stringify(settings, null, 2), mode);
 }
 
 export function connectClaudeDesktop(): ClaudeConnectResult {
@@ -132,7 +117,7 @@ export function connectClaudeDesktop(): ClaudeConnectResult {
   const file = readDesktopFile(path);
   if (file.state === 'broken') return { ok: false, reason: 'error', detail: file.detail };
   const { settings, servers, mode } =
-    file.state === 'read' ? file : { settings: {} as Json, servers: {} as Json, mode: NEW_FILE_MODE };
+    file.state === 'read' ? file : { settings: {} as Json, servers: {} as Json, mode: PRIVATE_FILE_MODE };
   const { command, args } = stdioCommand();
   servers[ENTRY_NAME] = { command, args };
   settings.mcpServers = servers;

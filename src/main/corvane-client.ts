@@ -2,6 +2,7 @@
 // call to the agent's contexts and capability; this client checks none of it.
 import { z } from 'zod';
 import type { AgentBundle, Whoami } from '../shared/types';
+import { readBodyLimited } from './http-body';
 import { log } from './logger';
 import { isRecord, textOf, type Json } from './json-values';
 import { exact, givenText, kept, loose, recordOr, recordsOf, text } from './lenient-schemas';
@@ -10,6 +11,7 @@ import { withTimeLimit } from './time-limit';
 export type { Whoami } from '../shared/types';
 
 const TIMEOUT_MS = 30_000;
+const MAX_ANSWER_MIB = 16;
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1']);
 
 export const UNSAFE_ENDPOINT_MESSAGE = 'Endpoint must use https (plain http is allowed only for local development)';
@@ -315,9 +317,19 @@ function segment(value: unknown): string {
 
 type Body = { form: URLSearchParams } | { json: Json };
 
-async function readText(response: Response): Promise<string> {
+/**
+ * A platform answer's body as text, decoded as fetch would (a leading byte-order mark dropped); one
+ * past the size limit fails the call. The account API reads its answers the same way.
+ */
+export async function readAnswer(response: Response, path: string): Promise<string> {
+  const tooLarge = `Corvane ${path} answered with more than ${MAX_ANSWER_MIB} MiB`;
+  return new TextDecoder().decode(await readBodyLimited(response, MAX_ANSWER_MIB * 1024 * 1024, tooLarge));
+}
+
+/** The body of a failure, only quoted: empty when it cannot be read. */
+async function failureText(response: Response, path: string): Promise<string> {
   try {
-    return await response.text();
+    return await readAnswer(response, path);
   } catch {
     return '';
   }
@@ -359,10 +371,10 @@ export class CorvaneClient {
       });
       if (response.status === 401) throw new CorvaneAuthError();
       if (response.status < 200 || response.status > 299) {
-        const text = await readText(response);
+        const text = await failureText(response, path);
         throw new Error(`Corvane ${path} → HTTP ${response.status} ${text.slice(0, 200)}`);
       }
-      return JSON.parse(await response.text());
+      return JSON.parse(await readAnswer(response, path));
     }, this.signal);
   }
 

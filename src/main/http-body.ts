@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { withFetchCause } from './fetch-failure';
 
 const MIB = 1024 * 1024;
 
@@ -102,7 +103,7 @@ export interface DownloadedFile {
 /**
  * GETs `url`, checked as a download address, into a new 0600 file beside `target` and syncs it.
  * The caller checks it and moves it with `moveIntoPlace`, or removes it. An abort of the caller's signal fails with the
- * HTTP client's own abort failure; a stall fails with "<label> timed out".
+ * HTTP client's own abort failure; a stall fails with "<label> timed out"; a network failure names its cause.
  */
 export async function downloadToTemp(url: string, target: string, options: DownloadOptions): Promise<DownloadedFile> {
   const address = downloadAddress(url, options.label);
@@ -143,7 +144,7 @@ export async function downloadToTemp(url: string, target: string, options: Downl
     await file?.close().catch(() => undefined);
     await rm(tempPath, { force: true });
     if (idle.signal.aborted && !options.signal?.aborted) throw new Error(`${options.label} timed out after ${idleMs / 1000} s without data`);
-    throw err;
+    throw withFetchCause(err);
   } finally {
     clearTimeout(timer);
   }

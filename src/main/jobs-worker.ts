@@ -17,6 +17,7 @@ import { DOCUMENT_MODELS } from '../shared/document-models';
 import { CLAUDE_MODEL_ID } from './claude-code';
 import { getAuthSession, getConfig } from './config-store';
 import { UNSAFE_ENDPOINT_MESSAGE, endpointIsSafe } from './corvane-client';
+import { withFetchCause } from './fetch-failure';
 import { textOf } from './json-values';
 import { clientFor, links } from './link-manager';
 import { shrink } from './document-images';
@@ -125,8 +126,12 @@ export function installedAgents(): number[] {
 
 // ---- the worker ----
 
-// The owner's token never follows a redirect: one counts as a failed answer.
-const withoutRedirects: FetchLike = (url, init) => fetch(url, { ...init, redirect: 'manual' });
+// The owner's token never follows a redirect: one counts as a failed answer. A network failure
+// names its cause.
+const withoutRedirects: FetchLike = (url, init) =>
+  fetch(url, { ...init, redirect: 'manual' }).catch((err: unknown) => {
+    throw withFetchCause(err);
+  });
 
 /**
  * The owner's headers at every call, from the session stored then; the base must be one that may

@@ -15,8 +15,8 @@ import {
 } from './config-store';
 import { forgetLaunchTokens } from './app-launch';
 import { setNodeLauncher } from './claude-code';
+import type { DesktopServices } from './desktop-services';
 import type { ReadingRuntime } from './documents-worker';
-import type { IpcDeps } from './ipc';
 import { initLogger, log, stopStderr } from './logger';
 import { serveHttp, serveStdio, type ToolHost } from './mcp-endpoint';
 import { McpHost } from './mcp-host';
@@ -72,25 +72,6 @@ export interface NodeServices {
   serveHttp(mcpHost: ToolHost, port: number, secret: string): Promise<HttpEndpoint>;
   forgetLaunchTokens(): void;
   closePdfWindow(): unknown;
-}
-
-/** What desktop mode runs besides; a tool-server process has none of it. */
-export interface DesktopServices {
-  initWorkers(dataDir: string): void;
-  /** Starts the agent loop on this process's runtime manager and tool host, or updates the running one. */
-  startLoop(onStatus: () => void): void;
-  stopLoop(): void;
-  applyMarketingConfig(onStatus: () => void): void;
-  stopMarketingLoop(): void;
-  applyDocumentsConfig(runtime: ReadingRuntime, onStatus: () => void): void;
-  stopDocumentsLoop(): void;
-  /** Starts the jobs worker on this process's runtime manager when signed in, or updates the running one. */
-  startJobsWorker(onJobs: (status: JobsStatus) => void): void;
-  stopJobsWorker(): void;
-  jobsStatus(): JobsStatus;
-  /** Registers the window's handlers; the runtime manager and the tool-server host are the ones made here. */
-  registerIpc(ipcDeps: Omit<IpcDeps, 'ollama' | 'mcpHost'>): void;
-  documentsBusy(): boolean;
 }
 
 export interface NodeDeps extends NodeServices, DesktopServices {

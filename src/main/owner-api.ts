@@ -20,7 +20,7 @@ import type {
   OwnerUser,
   VantleRow,
 } from '../shared/types';
-import { deliveredBundle, endpointIsSafe, UNSAFE_ENDPOINT_MESSAGE } from './corvane-client';
+import { deliveredBundle, endpointIsSafe, readAnswer, UNSAFE_ENDPOINT_MESSAGE } from './corvane-client';
 import { log } from './logger';
 import { isRecord, textOf, type Json } from './json-values';
 import { flag, loose, numberOr, recordOr, recordsOf, rowsOf, text } from './lenient-schemas';
@@ -77,7 +77,7 @@ function send(url: string, init: RequestInit, label: string, callerSignal?: Abor
     const response = await fetch(url, { ...init, redirect: 'manual', signal });
     let text = '';
     try {
-      text = await response.text();
+      text = await readAnswer(response, label);
     } catch (err) {
       // The body of a failure is only quoted; that of a success is needed.
       if (isOk(response.status) || signal.aborted) throw err;

@@ -1,5 +1,6 @@
 // The data folder holds the owner's session, agent tokens and a log of names and errors: its folders
 // are the owner's alone (0700) and so are its files (0600), whichever module makes them first.
+import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -8,11 +9,13 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
+  readlinkSync,
+  realpathSync,
   renameSync,
   rmSync,
   writeSync,
 } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -54,26 +57,60 @@ function syncFolder(folder: string): void {
   }
 }
 
-/**
- * Replaces a file whole: written to a 0600 sibling, synced, renamed over the file, and the folder
- * synced, so a crash or a power cut leaves the old file or the new one, never a cut one.
- */
-export function writePrivateFile(path: string, text: string): void {
-  const tmp = temporaryOf(path);
+/** Writes `text` to `temporary` with `mode`, syncs it, renames it over `path` and syncs the folder. */
+function replaceWhole(path: string, temporary: string, flags: string, text: string, mode: number): void {
   try {
-    const fd = openSync(tmp, 'w', PRIVATE_FILE_MODE);
+    const fd = openSync(temporary, flags, mode);
     try {
       // A sibling left by an older write keeps its own mode through the open.
-      fchmodSync(fd, PRIVATE_FILE_MODE);
+      fchmodSync(fd, mode);
       writeSync(fd, text);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
-    renameSync(tmp, path);
+    renameSync(temporary, path);
   } catch (err) {
-    rmSync(tmp, { force: true });
+    rmSync(temporary, { force: true });
     throw err;
   }
   syncFolder(dirname(path));
+}
+
+/**
+ * Replaces a file whole: written to a 0600 sibling, synced, renamed over the file, and the folder
+ * synced, so a crash or a power cut leaves the old file or the new one, never a cut one.
+ */
+export function writePrivateFile(path: string, text: string): void {
+  replaceWhole(path, temporaryOf(path), 'w', text, PRIVATE_FILE_MODE);
+}
+
+/** The file that a write to `path` changes: the file itself, or the one its links lead to, made or not. */
+function linkedFile(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch (err) {
+    // A loop of links fails here; only a missing file goes on.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  let link: string;
+  try {
+    link = readlinkSync(path);
+  } catch {
+    // No file yet and no link: the write makes it.
+    return path;
+  }
+  // A link to a file not made yet.
+  return linkedFile(resolve(dirname(path), link));
+}
+
+/**
+ * Replaces a file of the user's whole, the same way, with `mode`. A file kept as a symbolic link
+ * (dotfiles, a synced folder) stays a link: the file it leads to is replaced, in its own folder.
+ */
+export function writeUserFile(path: string, text: string, mode: number): void {
+  const target = linkedFile(path);
+  // A fresh name, made only by us: nothing planted there is followed or replaced.
+  const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  replaceWhole(target, temporary, 'wx', text, mode);
 }

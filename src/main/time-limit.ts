@@ -1,12 +1,14 @@
 // Platform calls and downloads end after their time limit. Their error says "timed out": the words
 // "aborted" and "cancelled" are kept for a user's Stop or a platform's cancel.
 import { TimeoutError } from '../workflow-runtime/errors';
+import { withFetchCause } from './fetch-failure';
 
 export { TimeoutError };
 
 /**
  * Runs `work` with a signal that fires after `ms`, or earlier when the caller's own signal fires;
- * expiry fails with "<label> timed out after <n> s", the caller's abort with the caller's reason.
+ * expiry fails with "<label> timed out after <n> s", the caller's abort with the caller's reason,
+ * and fetch's network failure with its cause ("fetch failed: connect ECONNREFUSED ...").
  */
 export async function withTimeLimit<T>(
   label: string,
@@ -23,7 +25,7 @@ export async function withTimeLimit<T>(
   } catch (err) {
     if (callerSignal?.aborted) throw callerSignal.reason;
     if (controller.signal.aborted) throw new TimeoutError(`${label} timed out after ${ms / 1000} s`);
-    throw err;
+    throw withFetchCause(err);
   } finally {
     clearTimeout(timer);
   }
