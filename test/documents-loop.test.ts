@@ -1,4 +1,5 @@
-// The documents loop against the fake platform's documents agent API and the fake runtime.
+// The documents loop against the fake platform's documents agent API and the fake runtime, with a
+// second server on this computer that it must never reach and one that stands for a public host.
 import { createServer } from 'node:net';
 import { hostname } from 'node:os';
 import sharp from 'sharp';
@@ -15,9 +16,11 @@ import {
   setPreferredNode,
   stopDocumentsLoop,
 } from '../src/main/documents-worker';
+import { setNetHooksForTests } from '../src/workflow-runtime/steps/net-client';
 import { documentJob } from './fakes/documents-api';
 import { startReader, T0, type Reader } from './fakes/documents-reader';
 import { chatReply, type RecordedRequest, type Reply } from './fakes/ollama-server';
+import { startFakePlatform, type FakePlatform } from './fakes/platform';
 
 let r: Reader;
 let receipt: Buffer;
@@ -27,9 +30,9 @@ type Answering = (req: RecordedRequest) => Reply | Promise<Reply>;
 let answers: { page: Answering; transcribe: Answering };
 const TRANSCRIPTION = 'Bar Centrale — via Roma 1, Torino. Caffè 1,20; Totale EUR 1,20; grazie e arrivederci.';
 
-async function closedPort(): Promise<number> {
+async function closedPort(host = '127.0.0.1'): Promise<number> {
   const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as { port: number };
   await new Promise((resolve) => server.close(resolve));
   return port;
@@ -40,8 +43,17 @@ const queueReceipt = (id = 5, document: Record<string, unknown> = {}) =>
 const failures = () => r.api.bodies(/^\/jobs\/\d+\/fail$/);
 const deliveries = () => r.api.bodies(/^\/jobs\/\d+$/);
 
+let elsewhere: FakePlatform;
+let outside: FakePlatform;
+
 beforeAll(async () => {
   r = await startReader();
+  // A server on this computer that is not the app's, and one that stands for a public host.
+  [elsewhere, outside] = await Promise.all([startFakePlatform(), startFakePlatform('127.0.0.2')]);
+  setNetHooksForTests({
+    treatAsPublic: (address) => address === '127.0.0.2',
+    resolve: async (host) => (host === 'public.test' ? ['127.0.0.2'] : []),
+  });
   receipt = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#eee' } }).png().toBuffer();
   r.ollama.on('POST', '/api/chat', (req) => {
     const system: string = req.json().messages[0].content;
@@ -49,10 +61,15 @@ beforeAll(async () => {
     return system.endsWith(PROMPT_PAGINA) ? answers.page(req) : chatReply('{"proposals":[]}');
   });
 });
-afterAll(() => r.close());
+afterAll(async () => {
+  setNetHooksForTests();
+  await Promise.all([r.close(), elsewhere.close(), outside.close()]);
+});
 beforeEach(() => {
   stopDocumentsLoop();
   r.reset();
+  elsewhere.requests.length = 0;
+  outside.requests.length = 0;
   answers = {
     page: () => chatReply('{"proposals":[{"amount":1.2,"merchant":"Bar"}]}'),
     transcribe: () => chatReply(TRANSCRIPTION),
@@ -233,6 +250,65 @@ describe('one job', () => {
   });
 });
 
+describe('where a document is downloaded from', () => {
+  const redirect = (server: FakePlatform, path: string, location: string, status = 302) =>
+    server.on('GET', path, { status, headers: { location } });
+  const portOf = (server: FakePlatform) => new URL(server.url).port;
+
+  it.each<[string, () => string]>([
+    ['another server on this computer', () => `${elsewhere.url}/secret.png`],
+    ["the app's own server under another name", () => `http://localhost:${portOf(r.platform)}/files/r5.png`],
+    [
+      'a redirect from the app to this computer',
+      () => {
+        redirect(r.platform, '/files/moved.png', `${elsewhere.url}/secret.png`);
+        return `${r.platform.url}/files/moved.png`;
+      },
+    ],
+    [
+      'a redirect from a public host to this computer',
+      () => {
+        redirect(outside, '/moved.png', `http://localhost:${portOf(elsewhere)}/secret.png`, 307);
+        return `http://public.test:${portOf(outside)}/moved.png`;
+      },
+    ],
+  ])('refuses %s before any connection', async (_name, address) => {
+    r.api.serve('r5.png', receipt);
+    elsewhere.on('GET', '/secret.png', (_req, res) => void res.end(receipt));
+    r.api.queue(documentJob(5, { url: address() }));
+    await r.apply();
+    expect(failures()).toEqual([expect.objectContaining({ error: 'Error: document download failed: the address is not public' })]);
+    expect(failures()[0].reason).toBeUndefined();
+    expect(elsewhere.requests).toEqual([]);
+    expect(r.platform.calls('GET', '/files/r5.png')).toEqual([]);
+    expect(deliveries()).toEqual([]);
+  });
+
+  it('downloads from a public host over the checked address and follows three redirects without the credential', async () => {
+    const served = r.api.serve('r5.png', receipt);
+    redirect(r.platform, '/files/moved.png', `http://user:secret@public.test:${portOf(outside)}/a`, 301);
+    redirect(outside, '/a', '/b', 303);
+    redirect(outside, '/b', served, 307);
+    r.api.queue(documentJob(5, { url: `${r.platform.url}/files/moved.png` }));
+    await r.apply();
+    expect(deliveries()).toHaveLength(1);
+    expect(outside.requests.map((q) => [q.path, q.headers.host, q.headers.authorization])).toEqual([
+      ['/a', `public.test:${portOf(outside)}`, undefined],
+      ['/b', `public.test:${portOf(outside)}`, undefined],
+    ]);
+  });
+
+  it('gives the document back after a fourth redirect', async () => {
+    for (const hop of [1, 2, 3, 4]) redirect(r.platform, `/files/hop${hop}`, `/files/hop${hop + 1}`);
+    r.platform.on('GET', '/files/hop5', (_req, res) => void res.end(receipt));
+    r.api.queue(documentJob(5, { url: `${r.platform.url}/files/hop1` }));
+    await r.apply();
+    expect(failures()).toEqual([expect.objectContaining({ error: 'Error: document → HTTP 302' })]);
+    expect(failures()[0].reason).toBeUndefined();
+    expect(r.platform.calls('GET', /^\/files\/hop/).map((q) => q.path)).toEqual(['/files/hop1', '/files/hop2', '/files/hop3', '/files/hop4']);
+  });
+});
+
 describe('failed jobs', () => {
   it.each([
     [
@@ -260,10 +336,19 @@ describe('failed jobs', () => {
       undefined,
     ],
     [
-      'a document host that does not answer',
-      async () => r.api.queue(documentJob(5, { url: `http://127.0.0.1:${await closedPort()}/doc` })),
-      /^Error: document download failed: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
-      undefined,
+      'a public document host that does not answer',
+      async () => r.api.queue(documentJob(5, { url: `http://127.0.0.2:${await closedPort('127.0.0.2')}/doc` })),
+      /^Error: document download failed: connect ECONNREFUSED 127\.0\.0\.2:\d+$/,
+      'node',
+    ],
+    [
+      'a document download cut off by the network',
+      async () => {
+        r.platform.on('GET', '/files/cut.png', (_req, res) => void res.socket?.destroy());
+        r.api.queue(documentJob(5, { url: `${r.platform.url}/files/cut.png` }));
+      },
+      /^Error: document download failed: /,
+      'node',
     ],
     [
       'a delivery refused by the app',

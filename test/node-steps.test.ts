@@ -31,6 +31,8 @@ const ANSWER = { proposals: [{ merchant: 'Acme Roasters', amount: 18.4 }] };
 
 let root: string;
 let platform: FakePlatform;
+/** Another server on this computer, which a step must never reach. */
+let trap: FakePlatform;
 let model: FakeOllama;
 let ollama: OllamaManager;
 let heygen: FakeHeygen;
@@ -45,6 +47,7 @@ beforeAll(async () => {
   initConfig(join(root, 'data'), { protection: plainProtection, writeAtStart: true });
   initWorkers(join(root, 'data'));
   platform = await startFakePlatform();
+  trap = await startFakePlatform('127.0.0.2');
   model = await startFakeOllama();
   ollama = new OllamaManager(model.url);
   heygen = await startFakeHeygen('hg-key');
@@ -57,7 +60,7 @@ afterAll(async () => {
   setHeygenApi();
   setWorkerSources();
   closePdfWindow();
-  await Promise.all([platform.close(), model.close(), heygen.server.close(), downloads.server.close()]);
+  await Promise.all([platform.close(), trap.close(), model.close(), heygen.server.close(), downloads.server.close()]);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -157,6 +160,22 @@ describe('the node\'s document.extract', () => {
     if (claim.input) claim.input.document_url = serve(claim.input.document_url, Buffer.from('plain words'));
     const { outcome } = await run('document.extract@1', params, claim);
     expect(outcome).toMatchObject({ ok: false, error: { code, message } });
+  });
+
+  it.each<[string, () => string]>([
+    ['another server on this computer', () => `${trap.url}/secret.png`],
+    [
+      'a redirect from the jobs API to this computer',
+      () => {
+        platform.on('GET', '/docs/moved', { status: 302, headers: { location: `${trap.url}/secret.png` } });
+        return `${platform.url}/docs/moved`;
+      },
+    ],
+  ])('refuses a job input that sends it to %s', async (_what, address) => {
+    trap.on('GET', '/secret.png', (_req, res) => void res.end(photo));
+    const { outcome } = await run('document.extract@1', {}, { input: { document_url: address(), mime: 'image/png' } });
+    expect(outcome).toMatchObject({ ok: false, error: { code: 'download_failed', message: 'document download failed: the address is not public' } });
+    expect(trap.requests).toEqual([]);
   });
 
   it("keeps the library's declaration and its place in the registry", () => {

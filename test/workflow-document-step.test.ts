@@ -1,20 +1,21 @@
 // The library's document reader with generated PDFs and pictures: the node's own PDF helpers read and
 // draw them, a scripted model runtime answers, and documents come from the fake platform, run files
-// or a loopback https server behind the guard.
+// or a loopback https server behind the guard; a second server on this computer must never be reached.
 import type { ServerResponse } from 'node:http';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stopStderr } from '../src/main/logger';
 import { closePdfWindow, extractPdfText, renderPdfPages } from '../src/main/pdf-pages';
-import { TRANSCRIBE } from '../src/workflow-runtime/steps/document';
+import { NOT_PUBLIC_MESSAGE, TRANSCRIBE } from '../src/workflow-runtime/steps/document';
 import { setNetHooksForTests } from '../src/workflow-runtime/steps/net-client';
-import type { HostMedia, JsonObject } from '../src/workflow-runtime/types';
+import type { FetchLike, HostMedia, JsonObject } from '../src/workflow-runtime/types';
 import { makePdf, type FakePage } from './fakes/pdf';
 import { startFakePlatform, type FakePlatform } from './fakes/platform';
 import { recordingLlm, stepRunner, testHost, type RecordingLlm, type StepRunner } from './fakes/step-host';
 import { makeCert, startWebServer, type FakeWebServer } from './fakes/web-server';
 
 let platform: FakePlatform;
+let trap: FakePlatform;
 let runner: StepRunner;
 let web: FakeWebServer;
 let png: Buffer;
@@ -49,6 +50,7 @@ function serve(path: string, bytes: Buffer, type?: string, status = 200) {
 beforeAll(async () => {
   stopStderr(); // the PDF helpers log every drawing
   platform = await startFakePlatform();
+  trap = await startFakePlatform('127.0.0.2');
   runner = stepRunner(platform);
   png = await sharp({ create: { width: 40, height: 30, channels: 3, background: 'white' } }).png().toBuffer();
   const cert = makeCert(['docs.test']);
@@ -63,11 +65,13 @@ afterAll(async () => {
   setNetHooksForTests();
   closePdfWindow();
   await web.close();
+  await trap.close();
   await platform.close();
 });
 beforeEach(() => {
   shrunk = [];
   web.requests.length = 0;
+  trap.requests.length = 0;
 });
 
 let llm: RecordingLlm;
@@ -303,6 +307,80 @@ describe('loading the document', () => {
     const { outcome } = await readDocument({ document: address.replace('{port}', String(web.port)) });
     expect(outcome).toMatchObject({ ok: false, error });
     expect(web.requests).toEqual([]);
+  });
+
+  describe("the job input's address", () => {
+    const portOf = (url: string) => new URL(url).port;
+    const redirect = (path: string, location: string, status = 302) => platform.on('GET', path, { status, headers: { location } });
+    const hopsTo = (target: string) => (req: { url: string }, res: ServerResponse) => {
+      res.writeHead(req.url === '/a' ? 301 : 303, { location: req.url === '/a' ? '/b' : target });
+      res.end();
+    };
+
+    it.each<[string, () => string]>([
+      ['another server on this computer', () => `${trap.url}/secret.png`],
+      ["the jobs API's server under another name", () => `http://localhost:${portOf(platform.url)}/docs/photo.png`],
+      [
+        'a redirect from the jobs API to this computer',
+        () => {
+          redirect('/docs/moved', `${trap.url}/secret.png`);
+          return `${platform.url}/docs/moved`;
+        },
+      ],
+      [
+        'a redirect from a public host to this computer',
+        () => {
+          web.handle((_req, res) => {
+            res.writeHead(307, { location: `${trap.url}/secret.png` });
+            res.end();
+          });
+          return `https://docs.test:${web.port}/moved`;
+        },
+      ],
+    ])('refuses %s without asking for a fresh one', async (_name, address) => {
+      serve('/docs/photo.png', png, 'image/png');
+      trap.on('GET', '/secret.png', (_req, res) => void res.end(png));
+      const photoReads = platform.calls('GET', '/docs/photo.png').length;
+      const { outcome } = await readDocument({}, { step_id: 920, input: { document_url: address(), mime: 'image/png' } });
+      expect(outcome).toMatchObject({ ok: false, error: { code: 'download_failed', message: NOT_PUBLIC_MESSAGE } });
+      expect(trap.requests).toEqual([]);
+      expect(platform.calls('GET', '/docs/photo.png')).toHaveLength(photoReads);
+      expect(platform.calls('POST', /\/steps\/920\/input$/)).toEqual([]);
+    });
+
+    it('follows three redirects through a public host without the credential, and answers a fourth', async () => {
+      serve('/docs/photo.png', png, 'image/png');
+      redirect('/docs/hop', `https://user:secret@docs.test:${web.port}/a`, 307);
+      web.handle(hopsTo(`${platform.url}/docs/photo.png`));
+      const running = readDocument({}, fromInput('/docs/hop', { mime: 'image/png' }));
+      llm.answer('{"markdown": "a"}');
+      expect((await running).outcome).toMatchObject({ ok: true });
+      expect(web.requests.map((q) => [q.url, q.headers.authorization])).toEqual([
+        ['/a', undefined],
+        ['/b', undefined],
+      ]);
+
+      web.handle(hopsTo(`${platform.url}/docs/hop`));
+      const { outcome } = await readDocument({}, fromInput('/docs/hop', { mime: 'image/png' }));
+      expect(outcome).toMatchObject({ ok: false, error: { code: 'download_failed', message: 'Document download failed (HTTP 307)' } });
+    });
+
+    it("checks an address off the jobs API before the host's own client is called", async () => {
+      const calls: [string, RequestInit['redirect']][] = [];
+      const fetch: FetchLike = async (url, init) => {
+        calls.push([url, init?.redirect]);
+        return new Response(new Uint8Array(png), { headers: { 'content-type': 'image/png' } });
+      };
+      llm = recordingLlm();
+      const host = testHost({ llm, media, fetch });
+      const refused = await runner.run('document.extract@1', {}, host, { input: { document_url: `${trap.url}/secret.png` } });
+      expect(refused.outcome).toMatchObject({ ok: false, error: { message: NOT_PUBLIC_MESSAGE } });
+      expect(calls).toEqual([]);
+      llm.answer('{"markdown": "a"}');
+      const read = await runner.run('document.extract@1', {}, host, { input: { document_url: `${platform.url}/docs/photo.png` } });
+      expect(read.outcome).toMatchObject({ ok: true });
+      expect(calls).toEqual([[`${platform.url}/docs/photo.png`, 'manual']]);
+    });
   });
 
   it.each<[string, JsonObject, () => Record<string, unknown>, object]>([

@@ -13,6 +13,7 @@ import {
   type DocumentsRuntimeStatus,
   type ReadingAnswer,
 } from '../shared/types';
+import { fetchHandedOut, NOT_PUBLIC_MESSAGE, TimeoutError, type Exchange } from '../workflow-runtime';
 import { launchToken } from './app-launch';
 import { appVersion } from './app-version';
 import { boundedPeriodSec } from './clock';
@@ -58,6 +59,7 @@ import {
   systemText,
   textLayer,
   textUser,
+  type FailReason,
   type HowToRead,
 } from './document-rules';
 import { scanFolder, type FolderLoop } from './documents-folder';
@@ -75,6 +77,7 @@ const SCOPE = 'documents';
 
 const API_TIMEOUT_MS = 30_000;
 const DOWNLOAD_TIMEOUT_MS = 60_000;
+const DOWNLOAD_LABEL = 'document download';
 const MAX_API_ANSWER_BYTES = 4 * 1024 * 1024;
 const MIN_PERIOD_SEC = 15;
 const DEFAULT_PERIOD_SEC = 30;
@@ -393,26 +396,47 @@ export function setPreferredNode(on: boolean): Promise<unknown> {
 
 // ---- one job ----
 
-/** A document's bytes from its pre-signed address, without credentials; at most MAX_BYTES. */
-async function download(address: string): Promise<Buffer> {
-  const url = downloadAddress(address, 'document download');
+/** A document's bytes, or why there are none: the node's own network trouble has the class "node". */
+type Download = { bytes: Buffer } | { failure: unknown; reason?: FailReason };
+
+const originOf = (address: string): string => {
   try {
-    return await withTimeLimit('document download', DOWNLOAD_TIMEOUT_MS, async (signal) => {
-      const response = await fetch(url, { signal, credentials: 'omit' });
-      if (!isOk(response.status)) {
-        discardBody(response);
-        throw new Error(`document → HTTP ${response.status}`);
-      }
-      const declared = Number(response.headers.get('content-length') ?? NaN);
-      if (Number.isFinite(declared) && declared > MAX_BYTES) {
-        discardBody(response);
-        throw new Error(TOO_LARGE_MESSAGE);
-      }
-      return readBodyLimited(response, MAX_BYTES, TOO_LARGE_MESSAGE);
-    });
-  } catch (err) {
-    throw networkFailure('document download', err);
+    return new URL(address).origin;
+  } catch {
+    return '';
   }
+};
+
+/** The document's own failures, which count against it; any other failure is the network's. */
+const countsAgainstDocument = (err: unknown): boolean =>
+  err instanceof TimeoutError || (err instanceof Error && [TOO_LARGE_MESSAGE, NOT_PUBLIC_MESSAGE].includes(err.message));
+
+/** A network failure named by its cause: fetch words every one "fetch failed". */
+function networkTrouble(err: unknown): Error {
+  if (err instanceof TypeError) return networkFailure(DOWNLOAD_LABEL, err) as Error;
+  return new Error(`${DOWNLOAD_LABEL} failed: ${err instanceof Error ? err.message : String(err)}`);
+}
+
+/**
+ * A document's bytes from its pre-signed address, without credentials; at most MAX_BYTES. On the
+ * documents app's own origin the address is fetched as it is, anywhere else only when public.
+ */
+async function download(address: string): Promise<Download> {
+  let url: URL;
+  try {
+    url = downloadAddress(address, DOWNLOAD_LABEL);
+  } catch (err) {
+    return { failure: err };
+  }
+  const from = { origin: originOf(documentsEndpoint()), refused: () => new Error(NOT_PUBLIC_MESSAGE) };
+  const limits = { label: DOWNLOAD_LABEL, timeoutMs: DOWNLOAD_TIMEOUT_MS, maxBytes: MAX_BYTES, tooLarge: () => new Error(TOO_LARGE_MESSAGE) };
+  let answer: Exchange;
+  try {
+    answer = await fetchHandedOut(undefined, url.href, from, limits);
+  } catch (err) {
+    return countsAgainstDocument(err) ? { failure: err } : { failure: networkTrouble(err), reason: 'node' };
+  }
+  return answer.ok ? { bytes: answer.body } : { failure: new Error(`document → HTTP ${answer.status}`) };
 }
 
 /** A job of the claim, checked; none when it has no id to answer it by. */
@@ -467,12 +491,11 @@ async function deliver(job: DocumentJob, answer: ReadingAnswer): Promise<void> {
 }
 
 /** Gives a failed job back; a class marks a limit of this node, which the app does not count. */
-async function giveBack(job: DocumentJob, err: unknown, classed: boolean): Promise<void> {
+async function giveBack(job: DocumentJob, err: unknown, reason: FailReason | undefined): Promise<void> {
   const text = failureText(err);
   status.lastError = text;
   log.error(SCOPE, `job ${job.id} failed: ${text}`);
   const fields: Json = { error: cutChars(text, FAIL_ERROR_CHARS) };
-  const reason = classed ? failReason(err) : undefined;
   if (reason) fields.reason = reason;
   try {
     await agentCall(`/jobs/${job.id}/fail`, fields);
@@ -483,20 +506,17 @@ async function giveBack(job: DocumentJob, err: unknown, classed: boolean): Promi
 
 async function processJob(job: DocumentJob, runtime: ReadingRuntime | null): Promise<void> {
   log.info(SCOPE, `claimed job ${job.id} (${oneLogLine(job.document.filename)})`);
-  let bytes: Buffer;
-  try {
-    bytes = await download(job.document.url);
-  } catch (err) {
-    // A download failure is the document's, never a limit of this node.
-    await giveBack(job, err, false);
+  const downloaded = await download(job.document.url);
+  if ('failure' in downloaded) {
+    await giveBack(job, downloaded.failure, downloaded.reason);
     return;
   }
   let answer: ReadingAnswer;
   try {
-    answer = await readWithRetry(job, bytes, runtime);
+    answer = await readWithRetry(job, downloaded.bytes, runtime);
     await deliver(job, answer);
   } catch (err) {
-    await giveBack(job, err, true);
+    await giveBack(job, err, failReason(err));
     return;
   }
   markDelivered();

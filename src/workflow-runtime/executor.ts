@@ -192,6 +192,7 @@ function contextOf(claim: StepClaim, deps: ExecuteDeps, scope: Scope, log: StepL
       return input;
     },
     host,
+    platformOrigin: client.origin,
     signal,
     progress(percent: number, message?: string) {
       // A percentage that is no number is ignored rather than reported as a guess.

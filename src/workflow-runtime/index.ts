@@ -24,5 +24,7 @@ export type { JobsWorkerOptions } from './jobs-worker';
 export { isPrivateAddress } from './steps/address-guard';
 export { numCtx, pickModel, chat, cutJson } from './steps/llm';
 export type { ChatOptions } from './steps/llm';
-export { loadDocument } from './steps/document';
+export { loadDocument, NOT_PUBLIC_MESSAGE } from './steps/document';
+export { fetchHandedOut } from './steps/net-client';
+export type { Exchange } from './steps/net-client';
 export type { LoadedDocument } from './steps/document';

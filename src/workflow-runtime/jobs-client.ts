@@ -57,6 +57,15 @@ export class JobsClient {
     this.root = options.baseUrl.replace(/\/+$/, '') + options.prefix;
   }
 
+  /** The origin of the API, empty when its base is no address. */
+  get origin(): string {
+    try {
+      return new URL(this.root).origin;
+    } catch {
+      return '';
+    }
+  }
+
   /** The claims of the answer; one that cannot be addressed is dropped, and `onDropped` hears its `step_id`. */
   async claim(capabilities: ClaimCapabilities, limit = 1, onDropped?: (stepId: unknown) => void): Promise<StepClaim[]> {
     const answer = await this.call('/claim', { capabilities, limit });

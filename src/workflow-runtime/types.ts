@@ -164,6 +164,8 @@ export interface StepContext {
   /** The current input, read live: after `refreshInput` it is the fresh copy. */
   readonly input: JsonObject | null | undefined;
   host: Host;
+  /** The origin of the jobs API that handed the step out: addresses there are the platform's own. */
+  platformOrigin: string;
   /** Raised when the platform cancels the step or the worker stops. */
   signal: AbortSignal;
   progress(percent: number, message?: string): void;

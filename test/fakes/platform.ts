@@ -87,7 +87,8 @@ async function send(res: ServerResponse, reply: Reply): Promise<void> {
   res.end(body);
 }
 
-export async function startFakePlatform(): Promise<FakePlatform> {
+/** On another loopback address, a second server stands for another host. */
+export async function startFakePlatform(host = '127.0.0.1'): Promise<FakePlatform> {
   const routes: Route[] = [];
   const requests: RecordedRequest[] = [];
   const server: Server = createServer((req, res) => {
@@ -106,10 +107,10 @@ export async function startFakePlatform(): Promise<FakePlatform> {
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     requests,
     on(method, path, answer) {
       const handler: Handler = typeof answer === 'function' ? answer : () => answer;

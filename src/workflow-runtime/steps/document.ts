@@ -5,7 +5,7 @@ import { toNumber } from '../template';
 import type { ChatMessage, FileRef, JsonObject, StepBody, StepContext, StepParams, StepResult } from '../types';
 import { httpsTarget } from './address-guard';
 import { chat, cutJson, pickModel, PROVIDER, SCHEMA_LINE } from './llm';
-import { fetchLimited, guardedExchange, type Exchange, type ExchangeLimits } from './net-client';
+import { fetchHandedOut, guardedExchange, type Exchange, type ExchangeLimits } from './net-client';
 import { errorText, isObject, memberOf, setMember, textOf } from './values';
 
 const MAX_DOCUMENT_BYTES = 20 * 1024 * 1024;
@@ -43,6 +43,12 @@ function tooLarge(): StepError {
   return new StepError('input_too_large', 'Document larger than 20 MB');
 }
 
+export const NOT_PUBLIC_MESSAGE = 'document download failed: the address is not public';
+
+function notPublic(): StepError {
+  return new StepError('download_failed', NOT_PUBLIC_MESSAGE);
+}
+
 function downloadFailed(answer: Exchange | null): StepError {
   return new StepError('download_failed', `Document download failed (HTTP ${answer ? answer.status : 'network'})`);
 }
@@ -61,9 +67,11 @@ async function download(ctx: StepContext, road: () => Promise<Exchange>): Promis
   }
 }
 
+/** An address of the job's input: on the jobs API's origin as it is, anywhere else only when public. */
 function fromPlatform(ctx: StepContext, url: unknown): Promise<Exchange | null> {
   if (typeof url !== 'string') return Promise.resolve(null);
-  return download(ctx, () => fetchLimited(ctx.host.fetch, url, limitsOf(ctx)));
+  const from = { origin: ctx.platformOrigin, refused: notPublic };
+  return download(ctx, () => fetchHandedOut(ctx.host.fetch, url, from, limitsOf(ctx)));
 }
 
 function textMember(value: unknown, name: string): string {

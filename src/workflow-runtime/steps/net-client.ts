@@ -1,8 +1,9 @@
 // The steps' own HTTP exchanges: bounded in time and in size, and, for addresses that a workflow
-// names, resolved once, checked, and connected only to the checked addresses.
+// names or that a service hands out off its own origin, resolved once, checked, and connected only
+// to the checked addresses.
 import type { LookupAddress, LookupOptions } from 'node:dns';
 import { lookup } from 'node:dns/promises';
-import type { IncomingMessage } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { TimeoutError } from '../errors';
@@ -26,7 +27,7 @@ export interface ExchangeLimits {
   maxBytes: number;
   tooLarge: () => Error;
   /** The step's signal; its raising ends the exchange. */
-  signal: AbortSignal;
+  signal?: AbortSignal;
 }
 
 export interface OutgoingRequest {
@@ -74,15 +75,15 @@ function bounded<T>(limits: ExchangeLimits, work: (signal: AbortSignal) => Promi
     const onAbort = () => fail(cancelled());
     function cleanup() {
       clearTimeout(timer);
-      limits.signal.removeEventListener('abort', onAbort);
+      limits.signal?.removeEventListener('abort', onAbort);
     }
     function fail(err: Error) {
       cleanup();
       controller.abort(err);
       reject(err);
     }
-    if (limits.signal.aborted) return onAbort();
-    limits.signal.addEventListener('abort', onAbort, { once: true });
+    if (limits.signal?.aborted) return onAbort();
+    limits.signal?.addEventListener('abort', onAbort, { once: true });
     work(controller.signal).then(
       (value) => {
         cleanup();
@@ -130,11 +131,6 @@ async function viaFetch(client: FetchLike, url: string, init: RequestInit, limit
   return { status: response.status, ok: isSuccess(response.status), headers, body };
 }
 
-/** A GET of an address that the platform handed out, through the host's client or the default one. */
-export function fetchLimited(client: FetchLike | undefined, url: string, limits: ExchangeLimits): Promise<Exchange> {
-  return bounded(limits, (signal) => viaFetch(client ?? fetch, url, { method: 'GET' }, limits, signal));
-}
-
 async function resolveAll(host: string): Promise<string[]> {
   try {
     const found = await (hooks.resolve ?? systemResolve)(host);
@@ -154,11 +150,11 @@ function isRefused(address: string): boolean {
 }
 
 /** Every address of the host, each one checked; empty when the name has none. */
-async function checkedAddresses(url: URL): Promise<string[]> {
+async function checkedAddresses(url: URL, refused: () => Error): Promise<string[]> {
   const host = hostOf(url);
-  if (isLoopbackName(host)) throw privateRefused();
+  if (isLoopbackName(host)) throw refused();
   const addresses = isIP(host) !== 0 ? [host] : await resolveAll(host);
-  if (addresses.some(isRefused)) throw privateRefused();
+  if (addresses.some(isRefused)) throw refused();
   return addresses;
 }
 
@@ -218,17 +214,18 @@ function flatHeaders(response: IncomingMessage): Record<string, string> {
 
 function sendPinned(url: URL, addresses: string[], out: OutgoingRequest, limits: ExchangeLimits, signal: AbortSignal): Promise<Exchange> {
   return new Promise<Exchange>((resolve, reject) => {
-    const request = httpsRequest(
+    const secure = url.protocol === 'https:';
+    const request = (secure ? httpsRequest : httpRequest)(
       {
         hostname: hostOf(url),
-        port: url.port === '' ? 443 : Number(url.port),
+        port: url.port === '' ? (secure ? 443 : 80) : Number(url.port),
         path: `${url.pathname}${url.search}`,
         method: out.method,
         headers: out.headers,
         lookup: pinnedLookup(addresses),
         agent: false,
         signal,
-        ...(hooks.ca ? { ca: hooks.ca } : {}),
+        ...(secure && hooks.ca ? { ca: hooks.ca } : {}),
       },
       (response) => {
         readNodeBody(response, limits).then((body) => {
@@ -254,13 +251,78 @@ export function guardedExchange(
   client: FetchLike | undefined,
   unresolved: () => Error,
 ): Promise<Exchange> {
+  return bounded(limits, (signal) => checkedExchange(url, out, limits, client, { refused: privateRefused, unresolved }, signal));
+}
+
+interface Refusals {
+  refused: () => Error;
+  unresolved: () => Error;
+}
+
+async function checkedExchange(
+  url: URL,
+  out: OutgoingRequest,
+  limits: ExchangeLimits,
+  client: FetchLike | undefined,
+  refusals: Refusals,
+  signal: AbortSignal,
+): Promise<Exchange> {
+  const addresses = await checkedAddresses(url, refusals.refused);
+  if (addresses.length === 0) throw refusals.unresolved();
+  if (client) {
+    const init: RequestInit = { method: out.method, headers: out.headers, body: out.body, redirect: 'manual' };
+    return viaFetch(client, url.href, init, limits, signal);
+  }
+  return sendPinned(url, addresses, out, limits, signal);
+}
+
+const MAX_REDIRECTS = 3;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** Where a service handed an address out, and the failure of an address that is neither there nor public. */
+export interface HandedOut {
+  /** The origin of the service that handed the address out. */
+  origin: string;
+  refused: () => Error;
+}
+
+/** An http or https address without the user name and password it may carry; null for anything else. */
+function downloadTarget(text: string, base?: URL): URL | null {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  url.username = '';
+  url.password = '';
+  return url;
+}
+
+function fetchOne(client: FetchLike | undefined, url: URL, from: HandedOut, limits: ExchangeLimits, signal: AbortSignal): Promise<Exchange> {
+  if (url.origin === from.origin) return viaFetch(client ?? fetch, url.href, { method: 'GET', redirect: 'manual' }, limits, signal);
+  const refusals = { refused: from.refused, unresolved: () => new Error(`getaddrinfo ENOTFOUND ${hostOf(url)}`) };
+  return checkedExchange(url, { method: 'GET', headers: {} }, limits, client, refusals, signal);
+}
+
+/**
+ * A GET of an address that a service handed out. On that service's own origin it is fetched as it
+ * is, so a platform on this computer keeps working; anywhere else only after the guard and over a
+ * pinned connection. A redirect is judged by the same rule, at most three times, and carries no
+ * credential; one that cannot be followed is the answer.
+ */
+export function fetchHandedOut(client: FetchLike | undefined, address: string, from: HandedOut, limits: ExchangeLimits): Promise<Exchange> {
   return bounded(limits, async (signal) => {
-    const addresses = await checkedAddresses(url);
-    if (addresses.length === 0) throw unresolved();
-    if (client) {
-      const init: RequestInit = { method: out.method, headers: out.headers, body: out.body, redirect: 'manual' };
-      return viaFetch(client, url.href, init, limits, signal);
+    const first = downloadTarget(address);
+    if (!first) throw new Error('Only http and https addresses are downloaded');
+    let url: URL = first;
+    for (let redirects = 0; ; redirects++) {
+      const answer = await fetchOne(client, url, from, limits, signal);
+      const location = answer.headers.location;
+      const next: URL | null = REDIRECTS.has(answer.status) && location && redirects < MAX_REDIRECTS ? downloadTarget(location, url) : null;
+      if (!next) return answer;
+      url = next;
     }
-    return sendPinned(url, addresses, out, limits, signal);
   });
 }
