@@ -1,6 +1,6 @@
 // Delivered agents against the fake platform's content API and the fake model runtime: installs,
 // model downloads and the pending installs kept with the secrets.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -134,13 +134,32 @@ describe('a delivered bundle', () => {
     expect(getPendingInstalls()).toEqual([other, bundle({ attempts: 1 })]);
   });
 
-  it.each([
-    ['without an id', { endpoint: 'https://x.example/client', token: 't', name: 'Nameless' }],
-    ['that is no record', null],
-  ])('one %s is dropped at once, and so are its stored copies', async (_name, given) => {
-    setPendingInstalls([other, given as AgentBundle]);
-    await handleBundle(given as AgentBundle, ollama);
+  it('without an id is installed under a new id of its own; its stored copy goes, another one without an id stays', async () => {
+    const { id: _none, ...idless } = bundle();
+    const otherIdless: AgentBundle = { endpoint: web.endpoint, token: 'tok-other', name: 'Other', attempts: 1 };
+    setPendingInstalls([other, otherIdless, { ...idless, attempts: 2 }]);
+    await handleBundle(idless, ollama);
+    expect(links()).toMatchObject([{ id: expect.stringMatching(/^[0-9a-f-]{36}$/), serverId: null, name: 'Web agent' }]);
+    expect(getPendingInstalls()).toEqual([other, otherIdless]);
+    await handleBundle(otherIdless, ollama);
+    expect(getPendingInstalls()).toEqual([other, { ...otherIdless, attempts: 2 }]);
+  });
+
+  it('that is no record is dropped at once, and so are its stored copies', async () => {
+    setPendingInstalls([other, null as unknown as AgentBundle]);
+    await handleBundle(null as unknown as AgentBundle, ollama);
     expect(getPendingInstalls()).toEqual([other]);
-    expect(linkLines().at(-1)).toMatch(/^error delivered install ".*" dropped: the bundle has no id$/);
+    expect(linkLines().at(-1)).toBe('error delivered install dropped: the bundle is not a record');
+  });
+
+  it('logs a pending list that cannot be saved and never fails', async () => {
+    web.on('GET', '/whoami', { status: 503, text: 'deploying' });
+    rmSync(dir, { recursive: true, force: true });
+    writeFileSync(dir, 'a file where the data folder was');
+    await expect(handleBundle(bundle(), ollama)).resolves.toBeUndefined();
+    expect(linkLines()).toEqual([
+      expect.stringMatching(/^error pending installs could not be saved: .*ENOTDIR/),
+      'error delivered install "Web agent" failed (attempt 1, will retry): Corvane /whoami → HTTP 503 deploying',
+    ]);
   });
 });

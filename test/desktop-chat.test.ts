@@ -137,12 +137,26 @@ describe('a turn written on the web', () => {
     expect(loopLines().some((l) => l.startsWith(`error desktop chat ${CHAT}: reply post failed: `))).toBe(true);
   });
 
-  it('answers each of several turns of one beat with the history up to that turn', async () => {
+  it('answers the turns of one beat in order: each sees the earlier replies, none the later turns', async () => {
     thread = turns(['desktop', 'Welcome'], ['user', 'first'], ['user', 'second']);
+    platform.on('POST', THREAD, (req) => {
+      thread.push({ id: String(thread.length + 1), role: req.json().role, body: req.json().body });
+      return { json: { ok: true } };
+    });
+    scriptModel(model, [say('Reply one'), say('Reply two')]);
     await desktop.answerDesktopTurn(api(), CHAT, 'first', ollama);
-    expect(messagesOf(chatRounds()[0]).slice(1)).toEqual([
-      { role: 'assistant', content: 'Welcome' },
-      { role: 'user', content: 'first' },
+    await desktop.answerDesktopTurn(api(), CHAT, 'second', ollama);
+    expect(chatRounds().map((round) => messagesOf(round).slice(1))).toEqual([
+      [
+        { role: 'assistant', content: 'Welcome' },
+        { role: 'user', content: 'first' },
+      ],
+      [
+        { role: 'assistant', content: 'Welcome' },
+        { role: 'user', content: 'first' },
+        { role: 'assistant', content: 'Reply one' },
+        { role: 'user', content: 'second' },
+      ],
     ]);
   });
 

@@ -3,7 +3,8 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBrainClock } from '../src/main/agent-brain';
 import * as loop from '../src/main/agent-loop';
 import { resetClaudeCache, setClaudeClock } from '../src/main/claude-code';
 import { getAuthSession, getConfig, getPendingInstalls, initConfig, setAuthSession, setConfig, setPendingInstalls } from '../src/main/config-store';
@@ -16,6 +17,7 @@ import { OllamaManager } from '../src/main/ollama';
 import { onSessionLost, type SessionLostReason } from '../src/main/session-guard';
 import { initUpdater, stopUpdater } from '../src/main/updater';
 import type { AgentBundle, AuthSession, LogEntry } from '../src/shared/types';
+import { installLink, say, scriptModel } from './fakes/agents';
 import { installFakeClaude } from './fakes/claude-launcher';
 import { fakeClock } from './fakes/clock';
 import { scriptAgent } from './fakes/content-api';
@@ -266,6 +268,48 @@ describe('the answer', () => {
       { id: 'p1', attempts: 1 },
       { id: 'p2', attempts: 6 },
     ]);
+  });
+});
+
+describe('a runtime that stops listing its models', () => {
+  it('fails the listing at its time limit: the beat registers the last names, and the tick answers the owner', async () => {
+    tags('a:1');
+    await registerHeartbeat(ollama);
+    now += 60_001;
+    const agent = scriptAgent(platform, { token: 'tok-owner' });
+    let pulls = 0;
+    agent.on('GET', '/chat', () => ({ json: { messages: pulls++ === 0 ? [{ id: 't1', body: 'Still there?', context: 'c1' }] : [] } }));
+    agent.on('POST', '/chat', { json: { ok: true } });
+    for (const path of ['/briefing', '/directives', '/items']) agent.on('GET', path, { json: {} });
+    installLink(agent);
+    scriptModel(model, [say('Yes.')]);
+    const heldTags = model.calls('GET', '/api/tags').length + 2;
+    model.on('GET', '/api/tags', () => new Promise<never>(() => undefined));
+    const clock = fakeClock();
+    loop.setLoopClock(clock);
+    setBrainClock(clock);
+    loop.setHeartbeat(registerHeartbeat);
+    // The runtime's time limits run on the timers; the loop and the brain on the test's clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      loop.startLoop(ollama, new McpHost(), () => {});
+      clock.advance(loop.FIRST_TICK_MS);
+      await model.waitFor('GET', '/api/tags', heldTags);
+      expect(registry.registrations()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(10_000);
+      vi.useRealTimers();
+      await until(() => agent.calls('POST', '/chat').length === 2, 'the answer of the owner turn');
+      expect(agent.calls('POST', '/chat').map((r) => Object.fromEntries(r.form()))[1]).toEqual({ body: 'Yes.', context: 'c1' });
+      const body = registry.registrations()[1];
+      expect([body.models, body.models_info.installed]).toEqual([['a:1'], []]);
+    } finally {
+      vi.useRealTimers();
+      loop.stopLoop();
+      await until(() => !loop.isPolling(), 'the loop to stop');
+      loop.setHeartbeat(async () => {});
+      loop.setLoopClock();
+      setBrainClock();
+    }
   });
 });
 

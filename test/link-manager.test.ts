@@ -139,11 +139,11 @@ describe('installDelivered', () => {
     expect(platform.requests.length).toBe(calls);
   });
 
-  it('refuses a bundle without an id, before any call', async () => {
-    const calls = platform.requests.length;
-    await expect(links.installDelivered({ endpoint: agent.endpoint, token: 'tok-d', name: 'X' })).rejects.toThrow('The delivered agent has no id.');
-    expect(platform.requests.length).toBe(calls);
-    expect(links.links()).toEqual([]);
+  it('installs a bundle without an id under a new id of its own', async () => {
+    const link = await links.installDelivered({ endpoint: agent.endpoint, token: 'tok-d', name: 'X' });
+    expect(link).toMatchObject({ id: expect.stringMatching(/^[0-9a-f-]{36}$/), serverId: null, name: 'X' });
+    expect(links.links()).toEqual([link]);
+    expect(getLinkToken(link!.id)).toBe('tok-d');
   });
 
   it('lets a failed pairing reach the caller', async () => {

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onLog } from '../src/main/logger';
 import {
   ChatAbortedError,
@@ -352,6 +352,67 @@ describe('the runtime API', () => {
       } finally {
         await other.close();
       }
+    });
+  });
+
+  describe('time limits', () => {
+    const held = () => new Promise<never>(() => undefined);
+    const messages: ChatMessage[] = [{ role: 'user', content: 'hi' }];
+
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['a model list held open', 'GET', '/api/tags', held, (o: OllamaManager) => o.listModels(), 'Ollama model list'],
+      [
+        'a model list whose body never ends',
+        'GET',
+        '/api/tags',
+        () => ({ stream: ['{"models":['], endless: true }),
+        (o: OllamaManager) => o.listModels(),
+        'Ollama model list',
+      ],
+      ['a removal held open', 'DELETE', '/api/delete', held, (o: OllamaManager) => o.deleteModel('m'), 'Ollama model removal'],
+    ])('%s fails with "timed out" after 10 s', async (_what, method, path, answer, call, label) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      fake.on(method, path, answer);
+      let settled = false;
+      const pending = call(ollama)
+        .then(() => null, (err: Error) => err)
+        .finally(() => (settled = true));
+      await fake.waitFor(method, path);
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await pending)?.message).toBe(`${label} timed out after 10 s`);
+      expect(await fake.requests.at(-1)!.ended).toBe('closed');
+    });
+
+    it('counts a model information query held open as not telling after 10 s', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      fake.on('GET', '/api/tags', { json: { models: [{ name: 'llava:7b', size: 1, modified_at: 'v1' }] } });
+      fake.on('POST', '/api/show', held);
+      const listed = ollama.listModels();
+      await fake.waitFor('POST', '/api/show');
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await listed).toEqual([{ name: 'llava:7b', size: 1, modifiedAt: 'v1' }]);
+    });
+
+    const late = { role: 'assistant', content: 'late' };
+    it.each([
+      ['a background chat', '/api/chat', (o: OllamaManager) => o.chat({ model: 'm', messages }), late],
+      ['an interactive chat', '/api/chat', (o: OllamaManager) => o.chatInteractive({ model: 'm', messages }), late],
+      ['a download', '/api/pull', (o: OllamaManager) => o.pullModel('m', () => undefined), undefined],
+    ])('keeps none for %s', async (_what, path, call, expected) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let answer = () => {};
+      const reply = { stream: [ndjson({ status: 'success', message: { content: 'late' } }, { done: true })], pieceDelayMs: 0 };
+      fake.on('POST', path, () => new Promise((resolve) => (answer = () => resolve(reply))));
+      const pending = call(ollama);
+      await fake.waitFor('POST', path);
+      await vi.advanceTimersByTimeAsync(300_000);
+      vi.useRealTimers();
+      answer();
+      await expect(pending).resolves.toEqual(expected);
     });
   });
 });

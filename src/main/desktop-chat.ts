@@ -59,12 +59,15 @@ export async function generateDesktopReply(
 }
 
 /**
- * The history of a web turn: the thread up to the turn itself, which is its latest owner message
- * with that text. Owner turns stored after it (several in one beat) are not shown as earlier ones.
+ * The history of a web turn: the thread without the turn itself (its latest owner message with that
+ * text) and without the owner's turns stored after it, which come later in one beat. The node's
+ * replies stay, so a later turn of the beat sees the answer to an earlier one.
  */
-export function historyBefore(turns: ChatTurn[], text: string): ChatTurn[] {
+export function historyFor(turns: ChatTurn[], text: string): ChatTurn[] {
   for (let i = turns.length - 1; i >= 0; i--) {
-    if (turns[i].role !== 'desktop' && turns[i].body === text) return turns.slice(0, i);
+    if (turns[i].role !== 'desktop' && turns[i].body === text) {
+      return turns.filter((turn, at) => at < i || (at > i && turn.role === 'desktop'));
+    }
   }
   return turns;
 }
@@ -73,7 +76,7 @@ async function webReply(api: OwnerApi, chatId: string, text: string, ollama: Oll
   try {
     const { messages } = await api.nodeChatThread(chatId);
     const outcome = await runAgainstDeadline(ANSWER_DEADLINE_MS, () =>
-      generateDesktopReply(historyBefore(messages, text), text, ollama),
+      generateDesktopReply(historyFor(messages, text), text, ollama),
     );
     return outcome.inTime ? outcome.value : DESKTOP_TIMEOUT_REPLY;
   } catch (err) {

@@ -34,7 +34,6 @@ export function resetModelsCache(): void {
   listedAt = 0;
 }
 
-
 async function reportedModels(ollama: OllamaManager): Promise<string[]> {
   if (now() - listedAt <= MODELS_CACHE_MS) return modelNames;
   try {
@@ -93,13 +92,15 @@ export async function registerHeartbeat(ollama: OllamaManager): Promise<void> {
   if (!session || !nodeUid) return;
   const api = new OwnerApi(apiBase, session.token);
   try {
+    // Side by side: a runtime that stopped answering delays the beat by one time limit, not two.
+    const [models, info] = await Promise.all([reportedModels(ollama), modelsInfo(ollama)]);
     const reply = await api.registerNode({
       nodeUid,
       name: hostname(),
       platform: process.platform,
       version: appVersion(),
-      models: await reportedModels(ollama),
-      modelsInfo: await modelsInfo(ollama),
+      models,
+      modelsInfo: info,
     });
     if (!(await handleReply(reply, session, api, ollama))) return;
   } catch (err) {

@@ -121,12 +121,13 @@ export async function importBundle(endpoint: string, token: string, details: Bun
   return link;
 }
 
-/** Installs a bundle the platform delivered for this node; null when that agent is here already. */
+/**
+ * Installs a bundle the platform delivered for this node; null when that agent is here already.
+ * A bundle without the agent's id is installed as a pasted one, under a new id of its own.
+ */
 export async function installDelivered(bundle: AgentBundle): Promise<AgentLink | null> {
   const id = textOf(bundle.id);
-  // Without an id every such bundle would share the link id "undefined" and block the next one.
-  if (!id) throw new Error('The delivered agent has no id.');
-  if (links().some((l) => textOf(l.serverId) === id || textOf(l.id) === id)) return null;
+  if (id && links().some((l) => textOf(l.serverId) === id || textOf(l.id) === id)) return null;
   const link = await importBundle(textOf(bundle.endpoint), textOf(bundle.token), {
     serverId: id,
     name: textOf(bundle.name),

@@ -1,13 +1,14 @@
 // The one way to the local model runtime: finds and starts the Ollama program when the node
 // manages it, pings it, lists, downloads and removes models, and runs chat rounds over its
-// HTTP API. Chat and pull streams have no time-out: a vision model may think for minutes.
+// HTTP API. Chat and pull streams have no time-out: a vision model may think for minutes. Every
+// other call has one, so a runtime that stops answering never holds the agent loop.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { ChatMessage, FunctionTool, InstalledModel, PullProgress, ToolCall } from '../shared/types';
 import { log } from './logger';
-import { TimeoutError } from './time-limit';
+import { TimeoutError, withTimeLimit } from './time-limit';
 
 export type { ChatMessage, FunctionTool, InstalledModel, PullProgress, ToolCall };
 
@@ -72,6 +73,8 @@ export interface InstallFolders {
 
 const MANAGED_HOST = '127.0.0.1:11434';
 const PING_TIMEOUT_MS = 2_500;
+// Every other call that streams nothing; chat and pull streams have none.
+const CALL_TIMEOUT_MS = 10_000;
 const START_PINGS = 20;
 const START_PING_GAP_MS = 250;
 const SERVE_LOG_LINES = 30;
@@ -199,12 +202,15 @@ function runtimeClient(base: string): RuntimeClient {
   const at = (path: string) => base.replace(/\/+$/, '') + path;
   const stream = async (path: string, body: Json, signal?: AbortSignal) =>
     streamLines(await sendChecked(at(path), { method: 'POST', body, signal }));
+  // The limit covers the whole answer, body included: a runtime may send headers and then hang.
+  const limited = (label: string, path: string, init: SendInit) =>
+    withTimeLimit(label, CALL_TIMEOUT_MS, (signal) => sendJson(at(path), { ...init, signal }));
   return {
-    tags: () => sendJson(at('/api/tags'), { method: 'GET' }),
-    show: (model) => sendJson(at('/api/show'), { method: 'POST', body: { model } }),
+    tags: () => limited('Ollama model list', '/api/tags', { method: 'GET' }),
+    show: (model) => limited('Ollama model information', '/api/show', { method: 'POST', body: { model } }),
     pull: (model, signal) => stream('/api/pull', { model, stream: true }, signal),
     remove: async (model) => {
-      await sendJson(at('/api/delete'), { method: 'DELETE', body: { model } });
+      await limited('Ollama model removal', '/api/delete', { method: 'DELETE', body: { model } });
     },
     chat: (body, signal) => stream('/api/chat', body, signal),
   };
