@@ -149,6 +149,17 @@ describe('the system prompt', () => {
       tools: 13,
     },
     {
+      name: 'directives lacking one of their lists',
+      whoami: { json: { client: 'Scout' } },
+      briefing: { json: {} },
+      directives: { json: { platform: [{ body: 'Be kind' }] } },
+      items: { json: {} },
+      starts: 'You are "Scout", the personal Corvane context agent of unknown, running locally on their machine (capability: read). ',
+      has: [],
+      lacks: ['Standing instructions:', 'Be kind'],
+      tools: 5,
+    },
+    {
       name: 'a counted identity and a briefing missing its parts',
       whoami: { json: { client: 'Scout', owner: '', contextCount: 7 } },
       briefing: { json: {} },

@@ -198,6 +198,8 @@ describe('CorvaneClient against the platform', () => {
       ],
     });
     expect(await client.briefing()).toEqual({ owner: { name: 'Ada' }, contexts: [{ id: '4', name: 'Sales', role: 'admin' }], extra: 1 });
+    await expect(client.directives()).rejects.toThrow('Corvane /directives answered without both lists');
+    agent.on('GET', '/directives', { json: { platform: [{ body: 'Be kind' }, 3], agent: [] } });
     expect(await client.directives()).toEqual({ platform: [{ body: 'Be kind' }], agent: [] });
   });
 

@@ -429,7 +429,12 @@ export class CorvaneClient {
   }
 
   async directives(): Promise<Directives> {
-    return DirectivesAnswer.parse(answerRecord('/directives', await this.request('/directives')));
+    const answer = answerRecord('/directives', await this.request('/directives'));
+    // Half an answer is no answer: the brain then leaves the standing instructions out.
+    if (!Array.isArray(answer.platform) || !Array.isArray(answer.agent)) {
+      throw new Error('Corvane /directives answered without both lists');
+    }
+    return DirectivesAnswer.parse(answer);
   }
 
   listTemplates(cluster?: number): Promise<unknown> {
