@@ -2,6 +2,7 @@
 // model's answer (also of one cut short), the cleaning of a transcription and the failure classes.
 import type { DocumentJob, DocumentProposal } from '../shared/types';
 import { isRecord, type Json } from './json-values';
+import { causeText } from './fetch-failure';
 
 /** Largest side in pixels of a page picture or photo. */
 export const LATO_SCANSIONE = 2400;
@@ -323,15 +324,7 @@ export function failReason(err: unknown): FailReason | undefined {
  */
 export function networkFailure(what: string, err: unknown): unknown {
   if (!(err instanceof TypeError)) return err;
-  const cause = (err as { cause?: { message?: unknown; code?: unknown } }).cause;
-  const why = textOfCause(cause) || err.message;
-  return new Error(`${what} failed: ${why}`);
-}
-
-function textOfCause(cause: { message?: unknown; code?: unknown } | undefined): string {
-  if (!cause) return '';
-  if (typeof cause.message === 'string' && cause.message) return cause.message;
-  return typeof cause.code === 'string' ? cause.code : '';
+  return new Error(`${what} failed: ${causeText(err.cause) || err.message}`);
 }
 
 // ---- how to look at a picture ----

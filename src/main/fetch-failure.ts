@@ -5,7 +5,7 @@
 const FETCH_FAILED = 'fetch failed';
 
 /** What a cause says: its message, else those of the attempts it gathers (one per address), else its code. */
-function causeText(cause: unknown): string {
+export function causeText(cause: unknown): string {
   if (!(cause instanceof Error)) return '';
   if (cause.message) return cause.message;
   if (cause instanceof AggregateError) return cause.errors.map(causeText).filter(Boolean).join('; ');
