@@ -1,28 +1,53 @@
 // The watched documents folder, read by the documents loop against the fake documents API and the
 // fake runtime, in a temporary folder.
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROMPT_PAGINA, SISTEMA_TRASCRIZIONE } from '../src/main/document-rules';
 import { freeName, ISTRUZIONI_CARTELLA, SCHEMA_CARTELLA } from '../src/main/documents-folder';
 import { documentsRuntime, MAX_BYTES, stopDocumentsLoop } from '../src/main/documents-worker';
-import { startReader, T0, type Reader } from './fakes/documents-reader';
+import { startReader, type Reader } from './fakes/documents-reader';
 import { chatReply, type RecordedRequest, type Reply } from './fakes/ollama-server';
 import { makePdf } from './fakes/pdf';
+
+// As on FAT, exFAT and many network shares: no hard link can be made in these folders.
+vi.mock('node:fs/promises', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('node:fs/promises')>()),
+  link: async () => {
+    throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+  },
+}));
 
 const TRANSCRIPTION = 'Autostrade — Torino Milano, 12/04/2026 08:14, EUR 9,70; Milano Bologna EUR 14,20.';
 
 let r: Reader;
 let folder: string;
 let receipt: Buffer;
+let otherReceipt: Buffer;
 let answerPage: (req: RecordedRequest) => Reply;
+/** Runs once while the next file is being read. */
+let whileReading: (() => void) | null;
+let lastClock = 0;
 
 /** Puts a file into the watched folder, last modified `ageMs` before the reader's clock. */
 function put(name: string, bytes: Buffer | string, ageMs = 10_000): string {
   const path = join(folder, name);
   writeFileSync(path, bytes);
-  const mtime = (T0 - ageMs) / 1000;
+  const mtime = (r.clock - ageMs) / 1000;
   utimesSync(path, mtime, mtime);
   return path;
 }
@@ -30,10 +55,17 @@ function put(name: string, bytes: Buffer | string, ageMs = 10_000): string {
 const inFolder = (sub = '') => readdirSync(join(folder, sub)).sort();
 const delivered = () => r.api.bodies('/documents');
 
+const picture = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#eee' } }).png().toBuffer();
+
 beforeAll(async () => {
   r = await startReader();
-  receipt = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#eee' } }).png().toBuffer();
+  receipt = await picture(600, 400);
+  otherReceipt = await picture(500, 300);
+  r.platform.on('*', '/landing', { text: 'welcome' });
   r.ollama.on('POST', '/api/chat', (req) => {
+    whileReading?.();
+    whileReading = null;
     const system: string = req.json().messages[0].content;
     if (system === SISTEMA_TRASCRIZIONE) return chatReply(TRANSCRIPTION);
     if (system.endsWith(PROMPT_PAGINA)) return answerPage(req);
@@ -48,6 +80,12 @@ beforeEach(() => {
   mkdirSync(folder);
   r.documents({ folder: `  ${folder} ` });
   answerPage = () => chatReply('{"proposals":[{"amount":9.7,"kind":"ricevuta"}]}');
+  whileReading = null;
+  // Settling counts the change time, which only the real clock sets: the reader's clock runs a
+  // minute ahead of it, on a whole second. Delivered files are remembered for the whole run, so
+  // each test gets a second of its own and its files never match an earlier test's.
+  r.clock = Math.max(Math.ceil(Date.now() / 1000) * 1000 + 60_000, lastClock + 1_000);
+  lastClock = r.clock;
 });
 
 describe('reading the folder', () => {
@@ -121,13 +159,36 @@ describe('reading the folder', () => {
 
   it('waits for a file written less than 5 seconds ago', async () => {
     // Written at a whole second, so that its modification time is exact.
+    const written = r.clock;
     put('growing.png', receipt, 0);
-    r.clock = T0 + 4_999;
+    r.clock = written + 4_999;
     await r.apply();
     expect(inFolder('letti')).toEqual([]);
-    r.clock = T0 + 5_000;
+    r.clock = written + 5_000;
     await r.tick();
     expect(inFolder('letti')).toEqual(['growing.png']);
+  });
+
+  it.each([
+    ['a copy that kept the modification time of its source, a day old', 86_400_000],
+    ['a modification time a day ahead', -86_400_000],
+  ])('judges settling by the change time too: %s', async (_label, ageMs) => {
+    const path = put('copied.png', receipt, ageMs);
+    const changed = statSync(path).ctimeMs;
+    r.clock = Math.floor(changed) + 4_999;
+    await r.apply();
+    expect(inFolder('letti')).toEqual([]);
+    r.clock = Math.ceil(changed) + 5_000;
+    await r.tick();
+    expect(inFolder('letti')).toEqual(['copied.png']);
+  });
+
+  it('reads settled files in natural name order', async () => {
+    for (const name of ['scan10.png', 'scan2.png', 'scan1.png']) put(name, receipt);
+    await r.apply();
+    await r.tick();
+    await r.tick();
+    expect(r.api.bodies('/documents/presign').map((b) => b.filename)).toEqual(['scan1.png', 'scan2.png', 'scan10.png']);
   });
 
   it('reads one file per tick', async () => {
@@ -138,6 +199,43 @@ describe('reading the folder', () => {
     await r.tick();
     expect(inFolder('letti')).toEqual(['1.png', '2.png', '3.png']);
     expect(delivered()).toHaveLength(3);
+  });
+});
+
+describe('a file that changes while it is read', () => {
+  it.each([
+    ['rewritten in place', (path: string) => writeFileSync(path, otherReceipt)],
+    [
+      'replaced under its name by another file of the same size and modification time',
+      (path: string) => {
+        const { mtime } = statSync(path);
+        writeFileSync(`${path}.new`, receipt);
+        utimesSync(`${path}.new`, mtime, mtime);
+        renameSync(`${path}.new`, path);
+      },
+    ],
+  ])('stays in the folder when %s, and is read again as a new file', async (_label, change) => {
+    const path = put('scan.png', receipt);
+    whileReading = () => change(path);
+    await r.apply();
+    expect(delivered()).toHaveLength(1);
+    expect(inFolder()).toEqual(['illeggibili', 'letti', 'scan.png']);
+    const now = readFileSync(path);
+    await r.tick();
+    expect(delivered()).toHaveLength(2);
+    expect(r.api.uploads()[1].raw.equals(now)).toBe(true);
+    expect(inFolder('letti')).toEqual(['scan.png']);
+    expect(readFileSync(join(folder, 'letti', 'scan.png')).equals(now)).toBe(true);
+  });
+
+  it('is moved under the name it was given while it was read, and never delivered again', async () => {
+    put('scan.png', receipt);
+    whileReading = () => renameSync(join(folder, 'scan.png'), join(folder, 'receipt 2 March.png'));
+    await r.apply();
+    expect(inFolder()).toEqual(['illeggibili', 'letti']);
+    expect(inFolder('letti')).toEqual(['receipt 2 March.png']);
+    await r.tick();
+    expect(delivered()).toHaveLength(1);
   });
 });
 
@@ -168,6 +266,45 @@ describe('moving files', () => {
     expect(readFileSync(join(folder, 'letti'), 'utf8')).toBe('not a folder');
   });
 
+  it('never delivers again a file it delivered and could not move, also under another name', async () => {
+    writeFileSync(join(folder, 'letti'), 'not a folder');
+    put('a.png', receipt);
+    await r.apply();
+    renameSync(join(folder, 'a.png'), join(folder, 'b.png'));
+    await r.tick();
+    expect(r.api.bodies('/documents/presign').map((b) => b.filename)).toEqual(['a.png']);
+    expect(inFolder()).toEqual(['b.png', 'illeggibili', 'letti']);
+  });
+
+  it('reads again, after the other files, a file whose reading failed and that could not be moved', async () => {
+    writeFileSync(join(folder, 'illeggibili'), 'not a folder');
+    r.api.answer('/documents/presign', (req) =>
+      req.json().filename === 'a.png' ? { status: 503, json: {} } : { json: { url: `${r.platform.url}/uploads/1`, key: 'k', sheet_id: 1 } },
+    );
+    put('a.png', receipt);
+    put('b.png', receipt);
+    await r.apply();
+    await r.tick();
+    await r.tick();
+    const failed = expect.stringMatching(/^a\.png: Error: .*503/);
+    expect(r.logged('error')).toEqual([failed, failed]);
+    expect(delivered().map((b) => b.filename)).toEqual(['b.png']);
+    expect(inFolder()).toEqual(['a.png', 'illeggibili', 'letti']);
+    expect(inFolder('letti')).toEqual(['b.png']);
+  });
+
+  it('moves the file itself, so a writer that still holds it loses nothing', async () => {
+    const path = put('scan.png', receipt);
+    const { ino } = statSync(path);
+    const writer = openSync(path, 'r+');
+    await r.apply();
+    writeSync(writer, 'the end', receipt.length);
+    closeSync(writer);
+    const moved = join(folder, 'letti', 'scan.png');
+    expect(statSync(moved).ino).toBe(ino);
+    expect(readFileSync(moved).subarray(receipt.length).toString()).toBe('the end');
+  });
+
   it.each([
     ['scan.pdf', 1, 'scan.pdf'],
     ['scan.pdf', 2, 'scan (2).pdf'],
@@ -180,8 +317,14 @@ describe('moving files', () => {
 });
 
 describe('failures', () => {
-  it.each([
+  it.each<[string, () => void, string, number]>([
     ['an upload answered 403', () => r.api.failUploads(403), 'Error: upload → HTTP 403', 1],
+    ...[301, 302, 303, 307, 308].map((status): [string, () => void, string, number] => [
+      `an upload redirected with ${status}`,
+      () => r.api.failUploads(status, { location: `${r.platform.url}/landing` }),
+      `Error: upload → HTTP ${status}`,
+      1,
+    ]),
     [
       'a plain-http upload address elsewhere',
       () => r.api.answer('/documents/presign', { json: { url: 'http://uploads.example.com/1', key: 'k', sheet_id: 1 } }),
@@ -193,6 +336,7 @@ describe('failures', () => {
     put('refused.png', receipt);
     await r.apply();
     expect(r.api.uploads()).toHaveLength(puts);
+    expect(r.platform.calls('*', '/landing')).toEqual([]);
     expect(delivered()).toEqual([]);
     expect(inFolder('illeggibili')).toEqual(['refused.png']);
     expect(documentsRuntime().lastError).toBe(`refused.png: ${failure}`);

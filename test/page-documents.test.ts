@@ -1,12 +1,13 @@
 // The Documents panel on the built node with the fake documents app and the fake model runtime:
 // its settings, the connection test and the choice of the computer that reads, the folder, the
 // model that reads with its downloads, and a reading of the watched folder shown in its status.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SETTLE_MS } from '../src/main/documents-folder';
 import { t } from '../src/renderer/i18n';
 import { tapBridge, type BridgeTap } from './fakes/bridge-tap';
 import { scriptDocumentsApi, type FakeDocumentsApi } from './fakes/documents-api';
@@ -197,6 +198,9 @@ describe('a reading of the watched folder', () => {
     const settled = (Date.now() - 60_000) / 1000;
     utimesSync(join(folder, 'toll.png'), settled, settled);
     mkdirSync(join(folder, 'letti'));
+    // Settling counts the change time too, which only the real clock sets.
+    const { ctimeMs } = statSync(join(folder, 'toll.png'));
+    await new Promise((resolve) => setTimeout(resolve, ctimeMs + SETTLE_MS + 100 - Date.now()));
     rig = await startWindowRig({
       signedIn: true,
       config: (platform) => {

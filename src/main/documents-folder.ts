@@ -2,7 +2,7 @@
 // the folder is read, uploaded to the app with what was read, and moved into "letti" (read) or
 // "illeggibili" (unreadable). The subfolders are the record of what was done; nothing is deleted.
 import { constants, type Stats } from 'node:fs';
-import { copyFile, link, lstat, mkdir, readdir, readFile, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DocumentJob, ReadingAnswer } from '../shared/types';
 import { getConfig } from './config-store';
@@ -17,10 +17,11 @@ const SCOPE = 'documents';
 export const LETTI = 'letti';
 export const ILLEGGIBILI = 'illeggibili';
 
-/** A file modified more recently than this is taken as still being written. */
+/** A file changed more recently than this, written or copied in, is taken as still being written. */
 export const SETTLE_MS = 5_000;
 const UPLOAD_TIMEOUT_MS = 120_000;
 const MAX_NAME_TRIES = 1_000;
+const CHANGED_MESSAGE = 'the file changed while it was read';
 
 /** The files considered, by extension, with the type they are sent as. */
 export const MIME: Readonly<Record<string, string>> = {
@@ -86,16 +87,31 @@ export interface FolderLoop {
   notify(): void;
 }
 
-// Files handled but not moved (a subfolder that cannot be made or written): passed over while
-// unchanged, so a delivered file is never delivered again and the later files do not wait.
-const notMoved = new Map<string, string>();
+/** What makes a file the same file: where it lives on its disk, its size and its last write. */
+const identityOf = (stats: Stats): string => `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}`;
 
-const fingerprint = (stats: Stats): string => `${stats.size}:${stats.mtimeMs}`;
+// Files delivered in this run, by identity: one that could not be moved, or was renamed meanwhile,
+// is never delivered again.
+const deliveredHere = new Set<string>();
+// Files whose reading failed and that stayed in the folder, by identity, with the order of their
+// failures: they are read again, after the other files, so they never hold those up.
+const failedHere = new Map<string, number>();
+let failures = 0;
+
+const byNaturalName = new Intl.Collator('en', { numeric: true }).compare;
 
 /** The extension from the name's last dot, in lower case; empty without a dot. */
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot).toLowerCase();
+}
+
+/**
+ * When the file last changed. A copy keeps its source's modification time, so the change time
+ * counts too; a modification time in the future is not believed.
+ */
+function changedAt(stats: Stats, now: number): number {
+  return stats.mtimeMs > now ? stats.ctimeMs : Math.max(stats.mtimeMs, stats.ctimeMs);
 }
 
 /** The `n`th name tried for a file in a subfolder: its own, then "name (2).ext", "name (3).ext", ... */
@@ -105,50 +121,56 @@ export function freeName(name: string, n: number): string {
   return dot <= 0 ? `${name} (${n})` : `${name.slice(0, dot)} (${n})${name.slice(dot)}`;
 }
 
-const LINKS_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
-
 const codeOf = (err: unknown): string => textOf((err as NodeJS.ErrnoException | null)?.code);
 
-/** Places the file under a name that no file holds yet (linked, else copied exclusively). */
-async function placeUnderFreeName(path: string, dir: string, name: string): Promise<string> {
+/**
+ * Moves the file itself into a subfolder, never replacing a file there: a free name is claimed with
+ * an empty file made exclusively, then the file is renamed over it. Never a copy, which would cut
+ * off what a writer still adds.
+ */
+async function moveInto(path: string, dir: string, name: string): Promise<void> {
   for (let n = 1; n <= MAX_NAME_TRIES; n++) {
     const target = join(dir, freeName(name, n));
     try {
-      await link(path, target);
-      return target;
+      await writeFile(target, '', { flag: 'wx' });
     } catch (err) {
       if (codeOf(err) === 'EEXIST') continue;
-      if (!LINKS_UNSUPPORTED.has(codeOf(err))) throw err;
+      throw err;
     }
     try {
-      await copyFile(path, target, constants.COPYFILE_EXCL);
-      return target;
+      await rename(path, target);
+      return;
     } catch (err) {
-      if (codeOf(err) !== 'EEXIST') throw err;
+      await unlink(target).catch(() => undefined);
+      throw err;
     }
   }
   throw new Error(`no free name for ${name}`);
 }
 
-/** Moves a file into a subfolder without ever replacing a file there; the original goes last. */
-async function moveInto(path: string, dir: string, name: string): Promise<void> {
-  const placed = await placeUnderFreeName(path, dir, name);
-  try {
-    await unlink(path);
-  } catch (err) {
-    // Our own new name is taken back, so the file is not in two places.
-    await unlink(placed).catch(() => undefined);
-    throw err;
+const identityAt = (path: string): Promise<string | null> =>
+  lstat(path).then(
+    (stats) => (stats.isFile() ? identityOf(stats) : null),
+    () => null,
+  );
+
+/** The name the file read as `identity` has now: its own, another when it was renamed, null when it changed or left. */
+async function currentName(folder: string, name: string, identity: string): Promise<string | null> {
+  if ((await identityAt(join(folder, name))) === identity) return name;
+  for (const other of await readdir(folder).catch(() => [])) {
+    if (other !== name && (await identityAt(join(folder, other))) === identity) return other;
   }
+  return null;
 }
 
-async function moveOrRemember(path: string, dir: string, name: string, stats: Stats): Promise<void> {
-  try {
-    await moveInto(path, dir, name);
-    notMoved.delete(path);
-  } catch {
-    notMoved.set(path, fingerprint(stats));
-  }
+/** Moves the file that was read into a subfolder under its current name; false when it stays. */
+async function moveRead(folder: string, file: Candidate, sub: string): Promise<boolean> {
+  const name = await currentName(folder, file.name, file.identity);
+  if (name === null) return false;
+  return moveInto(join(folder, name), join(folder, sub), name).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** The job the node makes for a file of the folder, with its own instructions and schema. */
@@ -173,16 +195,18 @@ function uploadAddress(value: unknown): URL {
   return url;
 }
 
-/** The file's bytes to the app's upload address, without the node's credentials. */
+/** The file's bytes to the app's upload address, without the node's credentials and never redirected. */
 async function upload(address: URL, bytes: Buffer, mime: string): Promise<void> {
   try {
     await withTimeLimit('upload', UPLOAD_TIMEOUT_MS, async (signal) => {
+      // Followed, a 303 would turn the upload into a GET whose 200 looks like a stored file.
       const response = await fetch(address, {
         method: 'PUT',
         headers: { 'Content-Type': mime },
         body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) as Uint8Array<ArrayBuffer>,
         signal,
         credentials: 'omit',
+        redirect: 'manual',
       });
       await response.body?.cancel().catch(() => undefined);
       if (response.status < 200 || response.status > 299) throw new Error(`upload → HTTP ${response.status}`);
@@ -192,10 +216,27 @@ async function upload(address: URL, bytes: Buffer, mime: string): Promise<void> 
   }
 }
 
-/** Reads one file of the folder and delivers it: place, file, then what was read. */
-export async function prepare(loop: FolderLoop, path: string, name: string, mime: string): Promise<void> {
-  const bytes = await readFile(path);
-  if (bytes.length > MAX_BYTES) throw new Error(TOO_LARGE_MESSAGE);
+// A name swapped for a link or a pipe since the listing is neither followed nor waited on.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** The file's bytes, read whole while it stays the file of `identity`. */
+async function readSame(path: string, identity: string): Promise<Buffer> {
+  const file = await open(path, READ_FLAGS);
+  try {
+    const before = await file.stat();
+    if (identityOf(before) !== identity) throw new Error(CHANGED_MESSAGE);
+    if (before.size > MAX_BYTES) throw new Error(TOO_LARGE_MESSAGE);
+    const bytes = await file.readFile();
+    if (bytes.length !== before.size || identityOf(await file.stat()) !== identity) throw new Error(CHANGED_MESSAGE);
+    return bytes;
+  } finally {
+    await file.close();
+  }
+}
+
+/** Reads one file of the folder, as it was listed, and delivers it: place, file, then what was read. */
+export async function prepare(loop: FolderLoop, path: string, name: string, mime: string, identity: string): Promise<void> {
+  const bytes = await readSame(path, identity);
   const answer = await loop.read(folderJob(name, mime, bytes.length), bytes);
   let markdown = typeof answer.markdown === 'string' ? answer.markdown : '';
   if (typeof answer.trascrizioneDopo === 'function') markdown = await answer.trascrizioneDopo().catch(() => '');
@@ -218,36 +259,37 @@ export async function prepare(loop: FolderLoop, path: string, name: string, mime
   log.info(SCOPE, `${oneLogLine(name)} letto e consegnato`);
 }
 
-async function readOne(loop: FolderLoop, folder: string, name: string, mime: string, stats: Stats): Promise<void> {
-  const path = join(folder, name);
+/** A settled file of the folder as the scan listed it. */
+interface Candidate {
+  name: string;
+  mime: string;
+  identity: string;
+}
+
+// What is moved is only ever the file that was read: one changed meanwhile stays, and a later tick
+// reads it as a new file.
+async function readOne(loop: FolderLoop, folder: string, file: Candidate): Promise<void> {
   try {
-    await prepare(loop, path, name, mime);
+    await prepare(loop, join(folder, file.name), file.name, file.mime, file.identity);
   } catch (err) {
-    const text = `${name}: ${failureText(err)}`;
+    const text = `${file.name}: ${failureText(err)}`;
     log.error(SCOPE, oneLogLine(text));
     loop.setError(text);
-    await moveOrRemember(path, join(folder, ILLEGGIBILI), name, stats);
+    if (await moveRead(folder, file, ILLEGGIBILI)) failedHere.delete(file.identity);
+    else failedHere.set(file.identity, ++failures);
     loop.notify();
     return;
   }
-  await moveOrRemember(path, join(folder, LETTI), name, stats);
+  deliveredHere.add(file.identity);
+  failedHere.delete(file.identity);
+  await moveRead(folder, file, LETTI);
   loop.delivered();
   loop.notify();
 }
 
-/** Reads at most one settled file of the watched folder; the others wait for later ticks. */
-export async function scanFolder(loop: FolderLoop): Promise<void> {
-  const folder = textOf(getConfig().documents.folder).trim();
-  if (!folder) return;
-  let names: string[];
-  try {
-    // By name, so that a batch of scans is read in the order the scanner numbered it.
-    names = (await readdir(folder)).sort();
-  } catch {
-    loop.setError(`cannot read the folder: ${folder}`);
-    return;
-  }
-  for (const sub of [LETTI, ILLEGGIBILI]) await mkdir(join(folder, sub)).catch(() => undefined);
+/** The settled files of the folder in natural name order; the large ones are moved aside on the way. */
+async function settledFiles(folder: string, names: string[], now: number): Promise<Candidate[]> {
+  const settled: Candidate[] = [];
   for (const name of names) {
     const mime = MIME[extensionOf(name)];
     if (!mime) continue;
@@ -260,13 +302,34 @@ export async function scanFolder(loop: FolderLoop): Promise<void> {
       continue;
     }
     if (!stats.isFile() || stats.size === 0) continue;
-    if (notMoved.get(path) === fingerprint(stats)) continue;
+    const identity = identityOf(stats);
+    if (deliveredHere.has(identity)) continue;
     if (stats.size > MAX_BYTES) {
       await moveInto(path, join(folder, ILLEGGIBILI), name).catch(() => undefined);
       continue;
     }
-    if (loop.now() - stats.mtimeMs < SETTLE_MS) continue;
-    await readOne(loop, folder, name, mime, stats);
+    if (now - changedAt(stats, now) >= SETTLE_MS) settled.push({ name, mime, identity });
+  }
+  return settled;
+}
+
+/** Reads at most one settled file of the watched folder; the others wait for later ticks. */
+export async function scanFolder(loop: FolderLoop): Promise<void> {
+  const folder = textOf(getConfig().documents.folder).trim();
+  if (!folder) return;
+  let names: string[];
+  try {
+    // In natural order, so that a batch of scans is read in the order the scanner numbered it.
+    names = (await readdir(folder)).sort(byNaturalName);
+  } catch {
+    loop.setError(`cannot read the folder: ${folder}`);
     return;
   }
+  for (const sub of [LETTI, ILLEGGIBILI]) await mkdir(join(folder, sub)).catch(() => undefined);
+  const settled = await settledFiles(folder, names, loop.now());
+  const present = new Set(settled.map((file) => file.identity));
+  for (const identity of failedHere.keys()) if (!present.has(identity)) failedHere.delete(identity);
+  // Files never tried first, in name order; then the failed ones, the longest waiting first.
+  const [next] = settled.sort((a, b) => (failedHere.get(a.identity) ?? 0) - (failedHere.get(b.identity) ?? 0));
+  if (next) await readOne(loop, folder, next);
 }

@@ -31,8 +31,8 @@ export interface FakeDocumentsApi {
   bodies(path: string | RegExp): any[];
   uploads(): RecordedRequest[];
   launches(): RecordedRequest[];
-  /** Every upload answers with this status from now on. */
-  failUploads(status: number): void;
+  /** Every upload answers with this status, and these headers, from now on. */
+  failUploads(status: number, headers?: Record<string, string>): void;
   /** Forgets the queue, files, tokens and scripted answers. */
   reset(): void;
 }
@@ -67,7 +67,7 @@ export function scriptDocumentsApi(platform: FakePlatform): FakeDocumentsApi {
   let overrides: Route[] = [];
   let refusals = 0;
   let uploadsMade = 0;
-  let uploadStatus = 200;
+  let uploadReply: Reply = { status: 200, text: '' };
 
   const defaults: Route[] = [
     { path: '/hello', handler: () => ({ json: { vantle: { name: 'Casa' }, pending: waiting.length, node: { is_preferred: false, nodes: [] } } }) },
@@ -107,9 +107,9 @@ export function scriptDocumentsApi(platform: FakePlatform): FakeDocumentsApi {
       overrides = [];
       refusals = 0;
       api.claimExtra = {};
-      uploadStatus = 200;
+      uploadReply = { status: 200, text: '' };
     },
-    failUploads: (status) => void (uploadStatus = status),
+    failUploads: (status, headers) => void (uploadReply = { status, headers, text: '' }),
   };
 
   platform.on('POST', new RegExp(`^${AGENT}/`), (req, res) => {
@@ -132,6 +132,6 @@ export function scriptDocumentsApi(platform: FakePlatform): FakeDocumentsApi {
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(bytes.length) });
     res.end(bytes);
   });
-  platform.on('PUT', /^\/uploads\//, () => ({ status: uploadStatus, text: '' }));
+  platform.on('PUT', /^\/uploads\//, () => uploadReply);
   return api;
 }
