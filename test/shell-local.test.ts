@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -454,9 +455,9 @@ describe('single-instance lock', () => {
     exit: Promise<number | null>;
   }
 
-  function launch(config: string, args: string[] = []): Launch {
+  function launch(config: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): Launch {
     const child = spawn(process.execPath, [bundle, ...args], {
-      env: { ...saved, XDG_CONFIG_HOME: config, CORVANE_NO_BROWSER: '1' },
+      env: { ...saved, XDG_CONFIG_HOME: config, CORVANE_NO_BROWSER: '1', ...env },
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     children.push(child);
@@ -548,6 +549,35 @@ describe('single-instance lock', () => {
     } finally {
       shell.setName('Corvane Hestrel');
     }
+  });
+
+  it('opens the browser on a private file that leads to the address, never on the address, and removes it at quit', async () => {
+    const config = freshConfig();
+    const bin = join(root, `opener-${n}`);
+    const record = join(bin, 'argv.txt');
+    mkdirSync(bin);
+    // A recording opener: its arguments, one a line.
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`, { mode: 0o755 });
+    const node = launch(config, ['window'], { PATH: `${bin}:/usr/bin:/bin`, CORVANE_NO_BROWSER: undefined, CORVANE_WINDOW_PORT: '0' });
+    const folder = join(config, 'Corvane Hestrel');
+    const url = (await waitFor(() => existsSync(join(folder, 'window.url')) && readFileSync(join(folder, 'window.url'), 'utf8'), 'window.url')).trim();
+    const args = (await waitFor(() => existsSync(record) && readFileSync(record, 'utf8'), 'the opener')).trim().split('\n');
+    const file = join(folder, 'open-window.html');
+    expect(args).toEqual([file]);
+    expect(args.join(' ')).not.toContain(url.split('#')[1]);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(pathToFileURL(file).href);
+      await page.waitForURL((address) => address.href === url);
+    } finally {
+      await browser.close();
+    }
+    node.child.kill('SIGTERM');
+    expect(await node.exit).toBe(0);
+    expect(existsSync(file)).toBe(false);
   });
 
   it('gives the lock to exactly one of several launches at once', async () => {
