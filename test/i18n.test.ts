@@ -75,6 +75,8 @@ const PAGE_KEYS: string[] = Object.entries({
 
 // The node's own texts beside the others: the start-failure card and a revoke that failed.
 const BOOT_KEYS = ['boot.failed', 'boot.hint', 'boot.retry', 'agents.revokeFailed'];
+// The dialog for a typed folder path.
+const SHELL_KEYS = ['folder.path', 'folder.use', 'folder.notFolder'];
 
 const PLACEHOLDERS: Record<string, string> = {
   'models.removeConfirm': '{m}',
@@ -172,6 +174,9 @@ const GIVEN_ENGLISH: [string, string][] = [
   ['jobs.err.cancelled', 'It was stopped.'],
   ['jobs.err.forbidden', 'Not allowed with your current permissions.'],
   ['jobs.err.internal', 'Something went wrong.'],
+  ['folder.path', 'Folder path'],
+  ['folder.use', 'Use this folder'],
+  ['folder.notFolder', 'This is not a folder on this computer.'],
 ];
 
 // Names that no language translates.
@@ -242,9 +247,9 @@ afterEach(() => {
 });
 
 describe('the dictionaries', () => {
-  it('hold, in every language, exactly the page keys and the start-failure keys', () => {
+  it('hold, in every language, exactly the page keys, the start-failure keys and the tab\u2019s own keys', () => {
     expect(new Set(PAGE_KEYS).size).toBe(305);
-    const expected = [...PAGE_KEYS, ...BOOT_KEYS].sort();
+    const expected = [...PAGE_KEYS, ...BOOT_KEYS, ...SHELL_KEYS].sort();
     for (const lang of SUPPORTED) expect(Object.keys(texts(lang)).sort()).toEqual(expected);
   });
 

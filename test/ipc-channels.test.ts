@@ -52,9 +52,9 @@ function deps(shell: Shell): IpcDeps {
 }
 
 describe('the registry', () => {
-  it('holds 64 request channels and 6 events, each under the key its name gives', () => {
+  it('holds 65 request channels and 6 events, each under the key its name gives', () => {
     const names = Object.values(IPC);
-    expect(names.filter((n) => !n.startsWith('ev:'))).toHaveLength(64);
+    expect(names.filter((n) => !n.startsWith('ev:'))).toHaveLength(65);
     expect(names.filter((n) => n.startsWith('ev:')).sort()).toEqual(
       ['ev:jobs', 'ev:log', 'ev:pull-progress', 'ev:session-lost', 'ev:status', 'ev:worker-progress'],
     );

@@ -2,11 +2,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildSync } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { LogEntry } from '../src/shared/types';
 import { onLog } from '../src/main/logger';
@@ -422,6 +422,65 @@ describe('the rest of the local shell', () => {
     expect(shell.notify('Corvane Hestrel', 'Signed out.', () => undefined)).toBe(true);
     log.stop();
     expect(log.entries.map((e) => [e.scope, e.message])).toEqual([['app', 'Notification: Corvane Hestrel: Signed out.']]);
+  });
+});
+
+// ---- the folder picker, through fake dialog programs ----
+
+describe('folder picker', () => {
+  const PICKED = "printf '  /srv/My Scans \\n'";
+  const TITLE = 'Choose the "models" folder; $(touch x) -v';
+  let n = 0;
+  let bin = '';
+
+  /** A search path holding only these programs, each a shell script that records its arguments. */
+  function programs(scripts: Record<string, string>): void {
+    bin = join(root, `pickers-${++n}`);
+    mkdirSync(bin);
+    for (const [name, script] of Object.entries(scripts)) {
+      writeFileSync(join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$@" > '${join(bin, 'argv.txt')}'\n${script}\n`, { mode: 0o755 });
+    }
+    process.env.PATH = bin;
+  }
+
+  const recordedArgs = (): string[] => readFileSync(join(bin, 'argv.txt'), 'utf8').split('\n').slice(0, -1);
+
+  beforeEach(() => {
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const name of ['PATH', 'DISPLAY', 'WAYLAND_DISPLAY']) {
+      if (saved[name] === undefined) delete process.env[name];
+      else process.env[name] = saved[name];
+    }
+  });
+
+  it.each([
+    ['zenity under X', { zenity: PICKED, kdialog: 'exit 3' }, { DISPLAY: ':5' }, '/srv/My Scans', ['--file-selection', '--directory', '--title', TITLE]],
+    ['kdialog under Wayland', { kdialog: PICKED }, { WAYLAND_DISPLAY: 'wayland-0' }, '/srv/My Scans', ['--title', TITLE, '--getexistingdirectory', homedir()]],
+    ['a cancelled dialog', { zenity: 'exit 1' }, { DISPLAY: ':5' }, null, ['--file-selection', '--directory', '--title', TITLE]],
+    ['no display', { zenity: PICKED }, {}, { noPicker: true }, null],
+    ['no dialog program', {}, { DISPLAY: ':5' }, { noPicker: true }, null],
+  ])('answers as the system does with %s', async (_name, scripts, env, expected, args) => {
+    programs(scripts);
+    Object.assign(process.env, env);
+    await expect(shell.chooseFolder(window, TITLE)).resolves.toEqual(expected);
+    if (args) expect(recordedArgs()).toEqual(args);
+    else expect(existsSync(join(bin, 'argv.txt'))).toBe(false);
+  });
+
+  it('gives up a dialog left open for ten minutes and answers no folder', async () => {
+    programs({ zenity: 'exec sleep 60' });
+    process.env.DISPLAY = ':5';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answer = shell.chooseFolder(window, 'Pick');
+    vi.advanceTimersByTime(10 * 60_000 - 1);
+    const early = await Promise.race([answer, Promise.resolve('still open')]);
+    expect(early).toBe('still open');
+    vi.advanceTimersByTime(1);
+    await expect(answer).resolves.toBeNull();
   });
 });
 

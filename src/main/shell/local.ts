@@ -31,6 +31,7 @@ import { closePdfThread, runPdfJobInThread } from './pdf-thread';
 import { sameSecret } from '../same-secret';
 import { limitLines } from '../log-limit';
 import { writePrivateFile } from '../private-files';
+import { chooseFolderWithSystem, closeFolderPicker } from './folder-picker';
 import { findOnPath } from './search-path';
 
 const FIRST_WINDOW_PORT = 11425;
@@ -822,6 +823,7 @@ function decrypt(data: Buffer): string {
 
 /** Closes the window server, the bridge and the lock without ending the process. */
 export function closeLocalShell(): void {
+  closeFolderPicker();
   stopWindowServer();
   releaseLock();
 }
@@ -871,8 +873,7 @@ export function createLocalShell(): Shell {
       handlers.set(channel, handler);
     },
     createMainWindow: createWindow,
-    // No native picker here: the owner types the folder's path instead.
-    chooseFolder: () => Promise.resolve(null),
+    chooseFolder: (_window, title) => chooseFolderWithSystem(title),
     notify: (title, body) => {
       log.info('app', `Notification: ${title}: ${body}`);
       return true;

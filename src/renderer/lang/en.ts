@@ -332,6 +332,10 @@ export const EN = {
   'boot.hint': 'The window could not read the node’s settings or status. Make sure Corvane Hestrel is running, then try again.',
   'boot.retry': 'Try again',
   'agents.revokeFailed': 'Removed from this computer, but Corvane could not revoke the agent: revoke it in Corvane web → My agents.',
+
+  'folder.path': 'Folder path',
+  'folder.use': 'Use this folder',
+  'folder.notFolder': 'This is not a folder on this computer.',
 } as const;
 
 export type TextKey = keyof typeof EN;

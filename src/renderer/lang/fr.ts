@@ -334,4 +334,8 @@ export const FR: Texts = {
   'boot.hint': 'La fenêtre n’a pas pu lire les paramètres ou l’état du nœud. Vérifiez que Corvane Hestrel est en marche, puis réessayez.',
   'boot.retry': 'Réessayer',
   'agents.revokeFailed': 'Supprimé de cet ordinateur, mais Corvane n’a pas pu révoquer l’agent : révoquez-le dans Corvane web → Mes agents.',
+
+  'folder.path': 'Chemin du dossier',
+  'folder.use': 'Utiliser ce dossier',
+  'folder.notFolder': 'Ce n’est pas un dossier de cet ordinateur.',
 };

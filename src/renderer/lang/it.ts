@@ -334,4 +334,8 @@ export const IT: Texts = {
   'boot.hint': 'La finestra non è riuscita a leggere le impostazioni o lo stato del nodo. Verifica che Corvane Hestrel sia in esecuzione, poi riprova.',
   'boot.retry': 'Riprova',
   'agents.revokeFailed': 'Rimosso da questo computer, ma Corvane non ha potuto revocare l’agente: revocalo da Corvane web → I miei agenti.',
+
+  'folder.path': 'Percorso della cartella',
+  'folder.use': 'Usa questa cartella',
+  'folder.notFolder': 'Questa non è una cartella di questo computer.',
 };
