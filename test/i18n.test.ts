@@ -75,8 +75,8 @@ const PAGE_KEYS: string[] = Object.entries({
 
 // The node's own texts beside the others: the start-failure card and a revoke that failed.
 const BOOT_KEYS = ['boot.failed', 'boot.hint', 'boot.retry', 'agents.revokeFailed'];
-// The dialog for a typed folder path.
-const SHELL_KEYS = ['folder.path', 'folder.use', 'folder.notFolder'];
+// The tab once the node has quit or is gone, the dialog for a typed folder path.
+const SHELL_KEYS = ['shell.quit', 'shell.gone', 'shell.reload', 'folder.path', 'folder.use', 'folder.notFolder'];
 
 const PLACEHOLDERS: Record<string, string> = {
   'models.removeConfirm': '{m}',
@@ -174,6 +174,9 @@ const GIVEN_ENGLISH: [string, string][] = [
   ['jobs.err.cancelled', 'It was stopped.'],
   ['jobs.err.forbidden', 'Not allowed with your current permissions.'],
   ['jobs.err.internal', 'Something went wrong.'],
+  ['shell.quit', 'Corvane Hestrel has quit. You can close this tab.'],
+  ['shell.gone', 'Corvane Hestrel is not running. Start it again, then reload this page.'],
+  ['shell.reload', 'Reload'],
   ['folder.path', 'Folder path'],
   ['folder.use', 'Use this folder'],
   ['folder.notFolder', 'This is not a folder on this computer.'],

@@ -335,6 +335,9 @@ export const ES: Texts = {
   'boot.retry': 'Reintentar',
   'agents.revokeFailed': 'Eliminado de este equipo, pero Corvane no pudo revocar el agente: revócalo en Corvane web → Mis agentes.',
 
+  'shell.quit': 'Corvane Hestrel se ha cerrado. Puedes cerrar esta pestaña.',
+  'shell.gone': 'Corvane Hestrel no está en marcha. Vuelve a iniciarlo y luego recarga esta página.',
+  'shell.reload': 'Recargar',
   'folder.path': 'Ruta de la carpeta',
   'folder.use': 'Usar esta carpeta',
   'folder.notFolder': 'Esto no es una carpeta de este equipo.',
