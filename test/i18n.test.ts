@@ -75,8 +75,8 @@ const PAGE_KEYS: string[] = Object.entries({
 
 // The node's own texts beside the others: the start-failure card and a revoke that failed.
 const BOOT_KEYS = ['boot.failed', 'boot.hint', 'boot.retry', 'agents.revokeFailed'];
-// The tab once the node has quit or is gone, the dialog for a typed folder path.
-const SHELL_KEYS = ['shell.quit', 'shell.gone', 'shell.reload', 'folder.path', 'folder.use', 'folder.notFolder'];
+// The tab once the node has quit or is gone, the dialog for a typed folder path, the busy buttons.
+const SHELL_KEYS = ['shell.quit', 'shell.gone', 'shell.reload', 'folder.path', 'folder.use', 'folder.notFolder', 'login.busy', 'wizard.busy'];
 
 const PLACEHOLDERS: Record<string, string> = {
   'models.removeConfirm': '{m}',
@@ -180,6 +180,8 @@ const GIVEN_ENGLISH: [string, string][] = [
   ['folder.path', 'Folder path'],
   ['folder.use', 'Use this folder'],
   ['folder.notFolder', 'This is not a folder on this computer.'],
+  ['login.busy', 'Signing in…'],
+  ['wizard.busy', 'Creating…'],
 ];
 
 // Names that no language translates.

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { I18N, t } from '../src/renderer/i18n';
 import { TERMS_VERSION } from '../src/shared/types';
+import { tapBridge, type BridgeTap } from './fakes/bridge-tap';
 import { isShown, OWNER, PASSWORD, scriptSignIn, startWindowRig, textOf, type WindowRig } from './fakes/window-rig';
 
 const IDLE_MS = 10 * 60_000;
@@ -63,6 +64,21 @@ describe('the gates in order', () => {
     expect(sent).toMatchObject({ username: OWNER.email, password: PASSWORD });
     expect(await textOf(page, '#user-line')).toBe(`${OWNER.name}\n${OWNER.email}`);
     expect(await isShown(page, '#panel-agents')).toBe(true);
+  });
+
+  it('shows the work in the sign-in button until the answer', async () => {
+    let tap!: BridgeTap;
+    rig = await startWindowRig();
+    const page = await rig.open({ locale: 'fr-FR', beforeLoad: async (tab) => void (tap = await tapBridge(tab)) });
+    await expect.poll(() => screens(page)).toEqual(['gate-login']);
+    const release = tap.hold('auth:login');
+    await signIn(page, OWNER.email, PASSWORD);
+    await expect.poll(() => textOf(page, '#login-submit')).toBe(I18N.fr['login.busy']);
+    expect(await page.isDisabled('#login-submit')).toBe(true);
+    await rig.shot(page, 'gate-login-busy');
+    release();
+    await expect.poll(() => screens(page)).toEqual(['app']);
+    expect(await textOf(page, '#login-submit')).toBe(I18N.fr['login.submit']);
   });
 
   it('quits the node when the terms are declined, and the tab says so', async () => {

@@ -13,6 +13,7 @@ import {
   PANELS,
   refreshStatus,
   renderAll,
+  setBusy,
   show,
   showApp,
   showLogin,
@@ -101,7 +102,7 @@ function declineTerms(): void {
 async function doLogin(): Promise<void> {
   const button = byId<HTMLButtonElement>('login-submit');
   const error = byId('login-error');
-  button.disabled = true;
+  setBusy(button, true, t('login.busy'));
   error.textContent = '';
   try {
     await node().authLogin({
@@ -116,7 +117,7 @@ async function doLogin(): Promise<void> {
   } catch (err) {
     error.textContent = cleanError(err);
   } finally {
-    button.disabled = false;
+    setBusy(button, false, t('login.submit'));
   }
 }
 

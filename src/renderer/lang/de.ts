@@ -335,6 +335,8 @@ export const DE: Texts = {
   'boot.retry': 'Erneut versuchen',
   'agents.revokeFailed': 'Von diesem Computer entfernt, aber Corvane konnte den Agenten nicht widerrufen: Widerrufen Sie ihn in Corvane web → Meine Agenten.',
 
+  'login.busy': 'Anmeldung läuft…',
+  'wizard.busy': 'Wird erstellt…',
   'shell.quit': 'Corvane Hestrel wurde beendet. Sie können diesen Tab schließen.',
   'shell.gone': 'Corvane Hestrel läuft nicht. Starten Sie es erneut und laden Sie dann diese Seite neu.',
   'shell.reload': 'Neu laden',

@@ -333,6 +333,8 @@ export const EN = {
   'boot.retry': 'Try again',
   'agents.revokeFailed': 'Removed from this computer, but Corvane could not revoke the agent: revoke it in Corvane web → My agents.',
 
+  'login.busy': 'Signing in…',
+  'wizard.busy': 'Creating…',
   'shell.quit': 'Corvane Hestrel has quit. You can close this tab.',
   'shell.gone': 'Corvane Hestrel is not running. Start it again, then reload this page.',
   'shell.reload': 'Reload',

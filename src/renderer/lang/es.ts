@@ -335,6 +335,8 @@ export const ES: Texts = {
   'boot.retry': 'Reintentar',
   'agents.revokeFailed': 'Eliminado de este equipo, pero Corvane no pudo revocar el agente: revócalo en Corvane web → Mis agentes.',
 
+  'login.busy': 'Iniciando sesión…',
+  'wizard.busy': 'Creando…',
   'shell.quit': 'Corvane Hestrel se ha cerrado. Puedes cerrar esta pestaña.',
   'shell.gone': 'Corvane Hestrel no está en marcha. Vuelve a iniciarlo y luego recarga esta página.',
   'shell.reload': 'Recargar',

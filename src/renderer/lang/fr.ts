@@ -335,6 +335,8 @@ export const FR: Texts = {
   'boot.retry': 'Réessayer',
   'agents.revokeFailed': 'Supprimé de cet ordinateur, mais Corvane n’a pas pu révoquer l’agent : révoquez-le dans Corvane web → Mes agents.',
 
+  'login.busy': 'Connexion…',
+  'wizard.busy': 'Création…',
   'shell.quit': 'Corvane Hestrel s’est arrêté. Vous pouvez fermer cet onglet.',
   'shell.gone': 'Corvane Hestrel n’est pas en marche. Relancez-le, puis rechargez cette page.',
   'shell.reload': 'Recharger',

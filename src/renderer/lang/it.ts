@@ -335,6 +335,8 @@ export const IT: Texts = {
   'boot.retry': 'Riprova',
   'agents.revokeFailed': 'Rimosso da questo computer, ma Corvane non ha potuto revocare l’agente: revocalo da Corvane web → I miei agenti.',
 
+  'login.busy': 'Accesso in corso…',
+  'wizard.busy': 'Creazione in corso…',
   'shell.quit': 'Corvane Hestrel è stato chiuso. Puoi chiudere questa scheda.',
   'shell.gone': 'Corvane Hestrel non è in esecuzione. Avvialo di nuovo, poi ricarica questa pagina.',
   'shell.reload': 'Ricarica',
