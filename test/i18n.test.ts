@@ -75,6 +75,8 @@ const PAGE_KEYS: string[] = Object.entries({
 
 // The node's own texts beside the others: the start-failure card and a revoke that failed.
 const BOOT_KEYS = ['boot.failed', 'boot.hint', 'boot.retry', 'agents.revokeFailed'];
+// The tab once the node has quit or is gone, the dialog for a typed folder path, the busy buttons.
+const SHELL_KEYS = ['shell.quit', 'shell.gone', 'shell.reload', 'folder.path', 'folder.use', 'folder.notFolder', 'login.busy', 'wizard.busy'];
 
 const PLACEHOLDERS: Record<string, string> = {
   'models.removeConfirm': '{m}',
@@ -172,6 +174,14 @@ const GIVEN_ENGLISH: [string, string][] = [
   ['jobs.err.cancelled', 'It was stopped.'],
   ['jobs.err.forbidden', 'Not allowed with your current permissions.'],
   ['jobs.err.internal', 'Something went wrong.'],
+  ['shell.quit', 'Corvane Hestrel has quit. You can close this tab.'],
+  ['shell.gone', 'Corvane Hestrel is not running. Start it again, then reload this page.'],
+  ['shell.reload', 'Reload'],
+  ['folder.path', 'Folder path'],
+  ['folder.use', 'Use this folder'],
+  ['folder.notFolder', 'This is not a folder on this computer.'],
+  ['login.busy', 'Signing in…'],
+  ['wizard.busy', 'Creating…'],
 ];
 
 // Names that no language translates.
@@ -242,9 +252,9 @@ afterEach(() => {
 });
 
 describe('the dictionaries', () => {
-  it('hold, in every language, exactly the page keys and the start-failure keys', () => {
+  it('hold, in every language, exactly the page keys, the start-failure keys and the tab\u2019s own keys', () => {
     expect(new Set(PAGE_KEYS).size).toBe(305);
-    const expected = [...PAGE_KEYS, ...BOOT_KEYS].sort();
+    const expected = [...PAGE_KEYS, ...BOOT_KEYS, ...SHELL_KEYS].sort();
     for (const lang of SUPPORTED) expect(Object.keys(texts(lang)).sort()).toEqual(expected);
   });
 

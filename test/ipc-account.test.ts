@@ -438,8 +438,18 @@ describe('chats', () => {
 });
 
 describe('application, log and updates', () => {
-  it('has no folder picker here and answers none', async () => {
-    await expect(page.request('app:choose-folder', { title: 'Pick' })).resolves.toBeNull();
+  it('says that there is no folder picker on a computer without a display', async () => {
+    await expect(page.request('app:choose-folder', { title: 'Pick' })).resolves.toEqual({ noPicker: true });
+  });
+
+  it.each([
+    ['an existing folder', () => home, () => home],
+    ['a folder named with a detour', () => `${home}/.config/../`, () => home],
+    ['a file', () => join(node.dataDir, 'config.json'), () => null],
+    ['a relative path', () => '.config', () => null],
+    ['a missing folder', () => join(home, 'nowhere'), () => null],
+  ])('accepts a typed path only when it names an existing folder: %s', async (_name, path, expected) => {
+    await expect(page.request('app:check-folder', { path: path() })).resolves.toBe(expected());
   });
 
   it('opens only https addresses', async () => {

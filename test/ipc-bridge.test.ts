@@ -93,6 +93,7 @@ describe('payloads', () => {
     ['mcp:remove-server', { name: 1 }],
     ['mcp:http-toggle', { enabled: 'yes' }],
     ['app:choose-folder', { title: 3 }],
+    ['app:check-folder', { path: ['/srv'] }],
     ['app:open-external', 'https://corvane.com/'],
     ['documents:set-config', { pollSec: 'often' }],
     ['documents:set-config', { enabled: 'on' }],
@@ -155,7 +156,7 @@ describe('the page in a browser', () => {
       };
     });
     expect(found).toEqual({
-      methods: 74,
+      methods: 75,
       frozen: true,
       loggedIn: true,
       refused: "Error invoking remote method 'auth:login': Error: The server URL must use https.",

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { NODE_GONE_EVENT } from '../src/renderer/bridge';
 import { IPC, type LogEntry } from '../src/shared/types';
 import { registerIpc, type IpcDeps } from '../src/main/ipc';
 import { onLog } from '../src/main/logger';
@@ -14,6 +15,7 @@ import { createElectronShell } from '../src/main/shell/electron';
 import type { Shell } from '../src/main/shell/shell';
 
 const UNTRUSTED = 'IPC call from untrusted origin rejected';
+const CLOSED = 'The connection to the node is closed.';
 const OUTSIDE = { ollamaInstallHint: 'ollama:install-hint', updatesInstall: 'updates:install' } as const;
 const SUBSCRIPTIONS: Record<string, string> = {
   onStatus: 'ev:status',
@@ -52,9 +54,9 @@ function deps(shell: Shell): IpcDeps {
 }
 
 describe('the registry', () => {
-  it('holds 64 request channels and 6 events, each under the key its name gives', () => {
+  it('holds 65 request channels and 6 events, each under the key its name gives', () => {
     const names = Object.values(IPC);
-    expect(names.filter((n) => !n.startsWith('ev:'))).toHaveLength(64);
+    expect(names.filter((n) => !n.startsWith('ev:'))).toHaveLength(65);
     expect(names.filter((n) => n.startsWith('ev:')).sort()).toEqual(
       ['ev:jobs', 'ev:log', 'ev:pull-progress', 'ev:session-lost', 'ev:status', 'ev:worker-progress'],
     );
@@ -103,8 +105,6 @@ interface LoadedBridge {
   emit(event: string, ...payload: unknown[]): void;
   /** Answers the latest request: with a value, or with the shell's failure text. */
   answer(outcome: { value?: unknown; error?: string }): void;
-  /** Ends the page's connection (the local bridge only). */
-  close?(): void;
 }
 
 const bundle = (name: string) => readFileSync(join(__dirname, '..', 'dist', 'renderer', name), 'utf8');
@@ -145,35 +145,54 @@ function loadPreload(): LoadedBridge {
   };
 }
 
-/** The local bridge script in a page of its own, whose WebSocket records the frames it is given. */
-function loadLocalBridge(hash = '#t0k3n'): LoadedBridge & { urls: string[] } {
+/** The local bridge script in a page of its own, whose WebSockets record the frames they are given and whose timers wait for the test. */
+function loadLocalBridge(hash = '#t0k3n') {
   const frames: string[] = [];
   const urls: string[] = [];
-  const handlers = new Map<string, Array<(event?: unknown) => void>>();
   const sockets: FakeSocket[] = [];
-  const fire = (type: string, event?: unknown) => (handlers.get(type) ?? []).forEach((handler) => handler(event));
+  const timers: Array<() => void> = [];
+  let goneEvents = 0;
   class FakeSocket {
     static readonly OPEN = 1;
     readyState = 0;
+    private readonly handlers = new Map<string, Array<(event?: unknown) => void>>();
     constructor(url: string) {
       urls.push(url);
       sockets.push(this);
     }
     addEventListener(type: string, handler: (event?: unknown) => void) {
-      handlers.set(type, [...(handlers.get(type) ?? []), handler]);
+      this.handlers.set(type, [...(this.handlers.get(type) ?? []), handler]);
     }
     send(text: string) {
       frames.push(text);
     }
+    fire(type: string, event?: unknown) {
+      if (type === 'open') this.readyState = FakeSocket.OPEN;
+      if (type === 'close') this.readyState = 3;
+      for (const handler of this.handlers.get(type) ?? []) handler(event);
+    }
   }
-  const window: Record<string, unknown> = {};
-  runInNewContext(bundle('local-bridge.js'), { window, WebSocket: FakeSocket, location: { host: '127.0.0.1:4321', hash } });
+  const window: Record<string, unknown> = {
+    dispatchEvent: (event: { type: string }) => {
+      if (event.type === NODE_GONE_EVENT) goneEvents++;
+      return true;
+    },
+  };
+  runInNewContext(bundle('local-bridge.js'), {
+    window,
+    WebSocket: FakeSocket,
+    location: { host: '127.0.0.1:4321', hash },
+    setTimeout: (run: () => void) => timers.push(run),
+    Event: class {
+      constructor(readonly type: string) {}
+    },
+  });
+  const latest = () => sockets.at(-1)!;
   // Requests made before the socket opens wait for it.
   ((window.cxNode as Record<string, Method>).logsGet() as Promise<unknown>).catch(() => undefined);
-  for (const socket of sockets) socket.readyState = FakeSocket.OPEN;
-  fire('open');
+  latest().fire('open');
   if (frames.length !== 1 || JSON.parse(frames[0]).channel !== 'logs:get') throw new Error('the queued request was not sent');
-  const message = (frame: unknown) => fire('message', { data: JSON.stringify(frame) });
+  const message = (frame: unknown) => latest().fire('message', { data: JSON.stringify(frame) });
   return {
     urls,
     node: window.cxNode as Record<string, Method>,
@@ -182,12 +201,19 @@ function loadLocalBridge(hash = '#t0k3n'): LoadedBridge & { urls: string[] } {
         const frame = JSON.parse(text);
         return { channel: frame.channel, args: 'payload' in frame ? [frame.payload] : [] };
       }),
-    emit: (event, ...payload) => message(payload.length ? { event, payload: payload[0] } : { event }),
-    answer: ({ value, error }) => {
+    emit: (event: string, ...payload: unknown[]) => message(payload.length ? { event, payload: payload[0] } : { event }),
+    answer: ({ value, error }: { value?: unknown; error?: string }) => {
       const { id } = JSON.parse(frames.at(-1)!);
       message(error === undefined ? { id, ok: true, value } : { id, ok: false, error });
     },
-    close: () => fire('close'),
+    close: () => latest().fire('close'),
+    /** Opens the socket the bridge made last. */
+    open: () => latest().fire('open'),
+    /** Runs the timers the bridge set so far (its pauses before opening again). */
+    runTimers: () => {
+      for (const run of timers.splice(0)) run();
+    },
+    goneEvents: () => goneEvents,
   };
 }
 
@@ -261,12 +287,37 @@ describe('the local bridge script', () => {
     expect([window.cxNode, sockets]).toEqual(['from the preload', 0]);
   });
 
-  it('fails the requests in flight, and later ones, once the connection closes', async () => {
+  it('fails the requests in flight when the connection closes, and the later ones once it cannot be opened again', async () => {
     const bridge = loadLocalBridge();
     const pending = bridge.node.statusGet();
-    bridge.close!();
-    await expect(pending).rejects.toThrow('The connection to the node is closed.');
-    await expect(bridge.node.logsGet()).rejects.toThrow('The connection to the node is closed.');
+    bridge.close();
+    await expect(pending).rejects.toThrow(CLOSED);
+    const later = bridge.node.logsGet();
+    for (let attempt = 0; attempt < 3; attempt++) {
+      expect(bridge.goneEvents()).toBe(0);
+      bridge.runTimers();
+      bridge.close();
+    }
+    await expect(later).rejects.toThrow(CLOSED);
+    expect(bridge.urls).toEqual(Array(4).fill('ws://127.0.0.1:4321/bridge?token=t0k3n'));
+    expect(bridge.goneEvents()).toBe(1);
+    await expect(bridge.node.configGet()).rejects.toThrow(CLOSED);
+    bridge.runTimers();
+    expect(bridge.urls).toHaveLength(4);
+  });
+
+  it('sends what waited on a connection opened again', async () => {
+    const bridge = loadLocalBridge();
+    bridge.close();
+    const later = bridge.node.statusGet();
+    bridge.runTimers();
+    bridge.close();
+    bridge.runTimers();
+    bridge.open();
+    expect(bridge.sent().at(-1)).toEqual({ channel: 'status:get', args: [] });
+    bridge.answer({ value: 'running' });
+    await expect(later).resolves.toBe('running');
+    expect(bridge.goneEvents()).toBe(0);
   });
 });
 

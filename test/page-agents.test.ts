@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../src/renderer/i18n';
 import { presentedToken, scriptAgent, type FakeAgent } from './fakes/content-api';
 import type { FakePlatform, Reply } from './fakes/platform';
+import { tapBridge, type BridgeTap } from './fakes/bridge-tap';
 import { answerNextConfirm, isShown, startWindowRig, textOf, textsOf, type WindowRig } from './fakes/window-rig';
 
 const WEB = '/server/web';
@@ -179,7 +180,8 @@ describe('creation wizard', () => {
   afterAll(() => rig.close());
 
   it('creates a context agent scoped to a sub-context, with its group changes, model and instructions', async () => {
-    const page = await rig.open();
+    let tap!: BridgeTap;
+    const page = await rig.open({ beforeLoad: async (tab) => void (tap = await tapBridge(tab)) });
     await page.locator('#app').waitFor();
     await page.click('#agents-new');
     await expect.poll(() => page.locator('#wiz-vantle option').count()).toBe(3);
@@ -227,7 +229,12 @@ describe('creation wizard', () => {
     expect(await page.getAttribute('#wiz-name', 'placeholder')).toBe('Pier 4 assistant');
     await page.fill('#wiz-instructions', '  Keep replies short. ');
     await rig.shot(page, 'wizard-6-instructions');
+    const release = tap.hold('links:create');
     await next(page);
+    await expect.poll(() => textOf(page, '#wizard-next')).toBe(t('wizard.busy'));
+    expect(await page.isDisabled('#wizard-next')).toBe(true);
+    await rig.shot(page, 'wizard-6-creating');
+    release();
 
     await expect.poll(() => wizardText(page)).toBe(t('wiz.done'));
     expect([await stepBadge(page), await isShown(page, '#wizard-back'), await textOf(page, '#wizard-next')]).toEqual(['6/6', false, t('wiz.close')]);

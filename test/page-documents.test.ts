@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTLE_MS } from '../src/main/documents-folder';
-import { t } from '../src/renderer/i18n';
+import { I18N, t } from '../src/renderer/i18n';
 import { tapBridge, type BridgeTap } from './fakes/bridge-tap';
 import { scriptDocumentsApi, type FakeDocumentsApi } from './fakes/documents-api';
 import { chatReply, ndjson } from './fakes/ollama-server';
@@ -28,14 +28,15 @@ function scriptRuntime(rig: WindowRig): void {
   rig.ollama.on('POST', '/api/show', (req) => ({ json: { capabilities: installed.find((m) => m.name === req.json().model)?.capabilities ?? [] } }));
 }
 
-async function openDocuments(rig: WindowRig, tap?: (tap: BridgeTap) => void): Promise<Page> {
-  const page = await rig.open({ beforeLoad: async (tab) => tap?.(await tapBridge(tab)) });
+async function openDocuments(rig: WindowRig, tap?: (tap: BridgeTap) => void, locale?: string): Promise<Page> {
+  const page = await rig.open({ locale, beforeLoad: async (tab) => tap?.(await tapBridge(tab)) });
   await page.locator('#app').waitFor();
   await page.click('[data-panel=documents]');
   await page.locator('#doc-catalog .catalog-section').first().waitFor();
   return page;
 }
 
+const inItalian = (key: string): string => (I18N.it as Record<string, string>)[key];
 const selectedText = (page: Page, id: string) => page.locator(`#${id}`).evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent ?? '');
 const stored = (rig: WindowRig) => rig.storedConfig().documents;
 const catalogEntry = (page: Page, label: string) => page.locator('#doc-catalog .catalog-entry', { has: page.locator('.name', { hasText: label }) });
@@ -83,7 +84,8 @@ describe('the Documents panel', () => {
     await page.selectOption('#doc-app', { label: 'Brevalt · Casa' });
     await expect.poll(() => stored(rig)).toMatchObject({ appSlug: 'brevalt', vantleId: 'v1', vantleName: 'Casa' });
 
-    // This shell has no folder picker: it answers none, and nothing is saved.
+    // A cancelled picker saves nothing.
+    tap.answer('app:choose-folder', null);
     await page.click('#doc-folder-pick');
     await expect.poll(() => tap.sent('app:choose-folder')).toEqual([{ title: t('doc.folderPick') }]);
     tap.answer('app:choose-folder', '/srv/scans');
@@ -101,6 +103,44 @@ describe('the Documents panel', () => {
     await page.uncheck('#doc-enabled');
     await expect.poll(() => textOf(page, '#doc-state')).toBe(t('doc.off'));
     await page.context().close();
+  });
+
+  it('asks for the folder\u2019s path where the computer has no folder picker, and takes only an existing folder', async () => {
+    const scans = mkdtempSync(join(tmpdir(), 'typed-scans-'));
+    writeFileSync(join(scans, 'receipt.pdf'), 'not a folder');
+    const page = await openDocuments(rig, undefined, 'it-IT');
+    const dialog = page.locator('#folder-dialog');
+    const before = stored(rig).folder;
+    await page.click('#doc-folder-pick');
+    await dialog.waitFor();
+    expect(await textOf(page, '#folder-dialog h3')).toBe(inItalian('doc.folderPick'));
+    expect(await textOf(page, '#folder-dialog label')).toBe(inItalian('folder.path'));
+    expect(await page.locator('#folder-dialog button').allInnerTexts()).toEqual([inItalian('btn.cancel'), inItalian('folder.use')]);
+
+    // A relative path, a file's path, a folder that is not there: each refused with the same words.
+    for (const typed of ['scans', join(scans, 'receipt.pdf'), join(scans, 'missing')]) {
+      await page.fill('#folder-path', typed);
+      await page.press('#folder-path', 'Enter');
+      await expect.poll(() => textOf(page, '#folder-error')).toBe(inItalian('folder.notFolder'));
+      await page.locator('#folder-use:enabled').waitFor();
+      expect(await dialog.isVisible()).toBe(true);
+    }
+    await rig.shot(page, 'folder-dialog-not-a-folder');
+    expect(stored(rig).folder).toBe(before);
+
+    await page.fill('#folder-path', `  ${scans}/  `);
+    await page.click('#folder-use');
+    await expect.poll(() => page.inputValue('#doc-folder')).toBe(scans);
+    expect(await dialog.count()).toBe(0);
+    expect(stored(rig).folder).toBe(scans);
+
+    await page.click('#doc-folder-pick');
+    await page.fill('#folder-path', tmpdir());
+    await page.click('#folder-cancel');
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(stored(rig).folder).toBe(scans);
+    await page.context().close();
+    rmSync(scans, { recursive: true, force: true });
   });
 
   it('tests the connection and chooses the computer that reads, keeping the box on a refusal', async () => {

@@ -2,8 +2,9 @@
 // cannot reach the node, the privacy lock, and a session lost while the lock shows.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { t } from '../src/renderer/i18n';
+import { I18N, t } from '../src/renderer/i18n';
 import { TERMS_VERSION } from '../src/shared/types';
+import { tapBridge, type BridgeTap } from './fakes/bridge-tap';
 import { isShown, OWNER, PASSWORD, scriptSignIn, startWindowRig, textOf, type WindowRig } from './fakes/window-rig';
 
 const IDLE_MS = 10 * 60_000;
@@ -21,7 +22,7 @@ const storedConfig = () => rig!.storedConfig();
 /** Which of the screens is visible, in their stacking order. */
 async function screens(page: Page): Promise<string[]> {
   const out: string[] = [];
-  for (const id of ['gate-terms', 'gate-login', 'gate-lock', 'gate-boot', 'app']) if (await isShown(page, `#${id}`)) out.push(id);
+  for (const id of ['gate-terms', 'gate-login', 'gate-lock', 'gate-boot', 'gate-quit', 'gate-gone', 'app']) if (await isShown(page, `#${id}`)) out.push(id);
   return out;
 }
 
@@ -65,13 +66,48 @@ describe('the gates in order', () => {
     expect(await isShown(page, '#panel-agents')).toBe(true);
   });
 
-  it('quits the node when the terms are declined', async () => {
+  it('shows the work in the sign-in button until the answer', async () => {
+    let tap!: BridgeTap;
+    rig = await startWindowRig();
+    const page = await rig.open({ locale: 'fr-FR', beforeLoad: async (tab) => void (tap = await tapBridge(tab)) });
+    await expect.poll(() => screens(page)).toEqual(['gate-login']);
+    const release = tap.hold('auth:login');
+    await signIn(page, OWNER.email, PASSWORD);
+    await expect.poll(() => textOf(page, '#login-submit')).toBe(I18N.fr['login.busy']);
+    expect(await page.isDisabled('#login-submit')).toBe(true);
+    await rig.shot(page, 'gate-login-busy');
+    release();
+    await expect.poll(() => screens(page)).toEqual(['app']);
+    expect(await textOf(page, '#login-submit')).toBe(I18N.fr['login.submit']);
+  });
+
+  it('quits the node when the terms are declined, and the tab says so', async () => {
     rig = await startWindowRig({ accepted: false });
     const page = await rig.open();
     await expect.poll(() => screens(page)).toEqual(['gate-terms']);
     await page.click('#terms-decline');
     expect(await rig.exited).toBe(0);
     expect(storedConfig().legal.acceptedVersion).toBeNull();
+    await expect.poll(() => screens(page)).toEqual(['gate-quit']);
+    expect(await textOf(page, '#gate-quit')).toBe(t('shell.quit'));
+    // Past the tries to reach the node again, the quit card stays the one card.
+    await page.waitForTimeout(4_500);
+    expect(await screens(page)).toEqual(['gate-quit']);
+    await rig.shot(page, 'gate-quit');
+  });
+
+  it('covers the main screen with a card when the node stops, and reloads from it', async () => {
+    rig = await startWindowRig({ signedIn: true });
+    const page = await rig.open({ locale: 'de-DE', colorScheme: 'dark' });
+    await expect.poll(() => screens(page)).toEqual(['app']);
+    rig.child.kill('SIGKILL');
+    await rig.exited;
+    await expect.poll(() => screens(page), { timeout: 10_000 }).toEqual(['gate-gone', 'app']);
+    expect(await textOf(page, '#gate-gone p')).toBe(I18N.de['shell.gone']);
+    expect(await textOf(page, '#gone-reload')).toBe(I18N.de['shell.reload']);
+    expect(await page.evaluate(() => document.getElementById('app')!.inert)).toBe(true);
+    await rig.shot(page, 'gate-gone-dark');
+    await Promise.all([page.waitForEvent('framenavigated'), page.click('#gone-reload')]);
   });
 
   it('shows a card with a retry when the start cannot reach the node', async () => {

@@ -101,6 +101,7 @@ describe('the Settings form', () => {
   it('chooses and resets the folders; a cancelled picker saves nothing', async () => {
     let tap!: BridgeTap;
     const page = await openSettings((t) => (tap = t));
+    tap.answer('app:choose-folder', null);
     await page.click('[data-dir-choose=models]');
     await expect.poll(() => tap.sent('app:choose-folder')).toEqual([{ title: 'Choose the models folder' }]);
     expect(stored().storage).toEqual({ tempDir: null, modelsDir: null, libsDir: null });

@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { buildSync } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { LogEntry } from '../src/shared/types';
 import { onLog } from '../src/main/logger';
@@ -424,6 +425,65 @@ describe('the rest of the local shell', () => {
   });
 });
 
+// ---- the folder picker, through fake dialog programs ----
+
+describe('folder picker', () => {
+  const PICKED = "printf '  /srv/My Scans \\n'";
+  const TITLE = 'Choose the "models" folder; $(touch x) -v';
+  let n = 0;
+  let bin = '';
+
+  /** A search path holding only these programs, each a shell script that records its arguments. */
+  function programs(scripts: Record<string, string>): void {
+    bin = join(root, `pickers-${++n}`);
+    mkdirSync(bin);
+    for (const [name, script] of Object.entries(scripts)) {
+      writeFileSync(join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$@" > '${join(bin, 'argv.txt')}'\n${script}\n`, { mode: 0o755 });
+    }
+    process.env.PATH = bin;
+  }
+
+  const recordedArgs = (): string[] => readFileSync(join(bin, 'argv.txt'), 'utf8').split('\n').slice(0, -1);
+
+  beforeEach(() => {
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const name of ['PATH', 'DISPLAY', 'WAYLAND_DISPLAY']) {
+      if (saved[name] === undefined) delete process.env[name];
+      else process.env[name] = saved[name];
+    }
+  });
+
+  it.each([
+    ['zenity under X', { zenity: PICKED, kdialog: 'exit 3' }, { DISPLAY: ':5' }, '/srv/My Scans', ['--file-selection', '--directory', '--title', TITLE]],
+    ['kdialog under Wayland', { kdialog: PICKED }, { WAYLAND_DISPLAY: 'wayland-0' }, '/srv/My Scans', ['--title', TITLE, '--getexistingdirectory', homedir()]],
+    ['a cancelled dialog', { zenity: 'exit 1' }, { DISPLAY: ':5' }, null, ['--file-selection', '--directory', '--title', TITLE]],
+    ['no display', { zenity: PICKED }, {}, { noPicker: true }, null],
+    ['no dialog program', {}, { DISPLAY: ':5' }, { noPicker: true }, null],
+  ])('answers as the system does with %s', async (_name, scripts, env, expected, args) => {
+    programs(scripts);
+    Object.assign(process.env, env);
+    await expect(shell.chooseFolder(window, TITLE)).resolves.toEqual(expected);
+    if (args) expect(recordedArgs()).toEqual(args);
+    else expect(existsSync(join(bin, 'argv.txt'))).toBe(false);
+  });
+
+  it('gives up a dialog left open for ten minutes and answers no folder', async () => {
+    programs({ zenity: 'exec sleep 60' });
+    process.env.DISPLAY = ':5';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answer = shell.chooseFolder(window, 'Pick');
+    vi.advanceTimersByTime(10 * 60_000 - 1);
+    const early = await Promise.race([answer, Promise.resolve('still open')]);
+    expect(early).toBe('still open');
+    vi.advanceTimersByTime(1);
+    await expect(answer).resolves.toBeNull();
+  });
+});
+
 // ---- single-instance lock, in real processes ----
 
 describe('single-instance lock', () => {
@@ -454,9 +514,9 @@ describe('single-instance lock', () => {
     exit: Promise<number | null>;
   }
 
-  function launch(config: string, args: string[] = []): Launch {
+  function launch(config: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): Launch {
     const child = spawn(process.execPath, [bundle, ...args], {
-      env: { ...saved, XDG_CONFIG_HOME: config, CORVANE_NO_BROWSER: '1' },
+      env: { ...saved, XDG_CONFIG_HOME: config, CORVANE_NO_BROWSER: '1', ...env },
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     children.push(child);
@@ -548,6 +608,35 @@ describe('single-instance lock', () => {
     } finally {
       shell.setName('Corvane Hestrel');
     }
+  });
+
+  it('opens the browser on a private file that leads to the address, never on the address, and removes it at quit', async () => {
+    const config = freshConfig();
+    const bin = join(root, `opener-${n}`);
+    const record = join(bin, 'argv.txt');
+    mkdirSync(bin);
+    // A recording opener: its arguments, one a line.
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`, { mode: 0o755 });
+    const node = launch(config, ['window'], { PATH: `${bin}:/usr/bin:/bin`, CORVANE_NO_BROWSER: undefined, CORVANE_WINDOW_PORT: '0' });
+    const folder = join(config, 'Corvane Hestrel');
+    const url = (await waitFor(() => existsSync(join(folder, 'window.url')) && readFileSync(join(folder, 'window.url'), 'utf8'), 'window.url')).trim();
+    const args = (await waitFor(() => existsSync(record) && readFileSync(record, 'utf8'), 'the opener')).trim().split('\n');
+    const file = join(folder, 'open-window.html');
+    expect(args).toEqual([file]);
+    expect(args.join(' ')).not.toContain(url.split('#')[1]);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(pathToFileURL(file).href);
+      await page.waitForURL((address) => address.href === url);
+    } finally {
+      await browser.close();
+    }
+    node.child.kill('SIGTERM');
+    expect(await node.exit).toBe(0);
+    expect(existsSync(file)).toBe(false);
   });
 
   it('gives the lock to exactly one of several launches at once', async () => {

@@ -143,6 +143,7 @@ export const PAYLOADS: PayloadSchemas = {
   'mcp:remove-server': z.object({ name: text }),
   'mcp:http-toggle': z.object({ enabled: flag }),
   'app:choose-folder': z.object({ title: text.optional() }).optional(),
+  'app:check-folder': z.object({ path: text }),
   'app:open-external': z.object({ url: text }),
   'logs:get': none,
   'updates:check': none,

@@ -1,5 +1,7 @@
 // The main-process side of every request of the window's page: one handler per channel, each
 // behind the shell's trusted-sender check and the payload check, and the log streamed to the page.
+import { statSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
 import {
   CLAUDE_MODEL_ID,
   TERMS_VERSION,
@@ -185,12 +187,23 @@ function chatHandlers(deps: IpcDeps) {
 
 // ---- application, log and updates ----
 
+/** A typed folder path as the node keeps it, or null unless it is absolute and names an existing folder. */
+function existingFolder(path: string): string | null {
+  if (!isAbsolute(path)) return null;
+  try {
+    return statSync(path).isDirectory() ? resolve(path) : null;
+  } catch {
+    return null;
+  }
+}
+
 function appHandlers(deps: IpcDeps) {
   return {
     'app:choose-folder': (request) => {
       const window = deps.getWindow();
       return window ? deps.shell.chooseFolder(window, request?.title ?? '') : null;
     },
+    'app:check-folder': ({ path }) => existingFolder(path),
     'app:open-external': ({ url }) => {
       if (url.startsWith('https://')) deps.shell.openExternal(url);
       return DONE;

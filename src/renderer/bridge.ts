@@ -6,3 +6,6 @@ import type { CxNode } from '../shared/types';
 export function node(): CxNode {
   return (window as unknown as { cxNode: CxNode }).cxNode;
 }
+
+/** Fired on the window by the local shell's bridge once its connection closed and could not be opened again. */
+export const NODE_GONE_EVENT = 'cxnode-gone';

@@ -1,6 +1,6 @@
 // The page's frame: its start, the terms and sign-in gates, the privacy lock, the sidebar with
 // the panel switch and the language picker, the status refresh and the lost-session reaction.
-import { node } from './bridge';
+import { node, NODE_GONE_EVENT } from './bridge';
 import { applyI18n, currentLang, mountLanguagePicker, t } from './i18n';
 import {
   booted,
@@ -13,6 +13,7 @@ import {
   PANELS,
   refreshStatus,
   renderAll,
+  setBusy,
   show,
   showApp,
   showLogin,
@@ -89,12 +90,19 @@ async function acceptTerms(): Promise<void> {
   }
 }
 
+function declineTerms(): void {
+  // A browser may ignore this for a tab it did not open; the local bridge passes it to the shell.
+  window.close();
+  // Where the window does not close (a browser tab), the tab says what became of the node.
+  show('quit');
+}
+
 // ---- sign-in ----
 
 async function doLogin(): Promise<void> {
   const button = byId<HTMLButtonElement>('login-submit');
   const error = byId('login-error');
-  button.disabled = true;
+  setBusy(button, true, t('login.busy'));
   error.textContent = '';
   try {
     await node().authLogin({
@@ -109,7 +117,7 @@ async function doLogin(): Promise<void> {
   } catch (err) {
     error.textContent = cleanError(err);
   } finally {
-    button.disabled = false;
+    setBusy(button, false, t('login.submit'));
   }
 }
 
@@ -157,12 +165,21 @@ function checkIdle(): void {
   if (minutes > 0 && !state.locked && Date.now() - state.lastActivity > minutes * MINUTE_MS) lockScreen();
 }
 
+// ---- the node gone ----
+
+/** Covers every screen with the card that says the node is not running; the quit card stays as it is. */
+function showNodeGone(): void {
+  if (currentScreen() === 'quit') return;
+  const card = byId('gate-gone');
+  for (const screen of Array.from(document.body.children) as HTMLElement[]) if (screen !== card) screen.inert = true;
+  card.hidden = false;
+}
+
 // ---- wiring ----
 
 export function initGates(): void {
   byId('terms-box').append(termsText());
-  // A browser may ignore this for a tab it did not open; the local bridge passes it to the shell.
-  byId('terms-decline').addEventListener('click', () => window.close());
+  byId('terms-decline').addEventListener('click', declineTerms);
   byId('terms-accept').addEventListener('click', () => void acceptTerms());
 
   byId('login-submit').addEventListener('click', () => void doLogin());
@@ -172,6 +189,8 @@ export function initGates(): void {
   onEnter(byId<HTMLInputElement>('lock-password'), () => void unlockScreen());
 
   byId('boot-retry').addEventListener('click', () => void start());
+  byId('gone-reload').addEventListener('click', () => location.reload());
+  window.addEventListener(NODE_GONE_EVENT, showNodeGone);
   watchEdits(byId('main'));
 
   for (const button of Array.from(document.querySelectorAll<HTMLElement>('.nav-item'))) {

@@ -290,15 +290,15 @@ export async function saveSection<K extends MergedSection>(name: K, change: (cur
 
 // ---- screens ----
 
-export type Screen = 'terms' | 'login' | 'app';
+export type Screen = 'terms' | 'login' | 'app' | 'quit';
 
-const SCREEN_IDS: Record<Screen, string> = { terms: 'gate-terms', login: 'gate-login', app: 'app' };
+const SCREEN_IDS: Record<Screen, string> = { terms: 'gate-terms', login: 'gate-login', app: 'app', quit: 'gate-quit' };
 
 let screen: Screen | null = null;
 
 export const currentScreen = (): Screen | null => screen;
 
-/** Shows one of the terms gate, the sign-in gate and the main screen, and hides the other two. */
+/** Shows one of the terms gate, the sign-in gate, the main screen and the quit card, and hides the others. */
 export function show(next: Screen): void {
   screen = next;
   for (const [name, id] of Object.entries(SCREEN_IDS)) byId(id).hidden = name !== next;

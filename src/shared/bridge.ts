@@ -70,6 +70,7 @@ export function buildCxNode(transport: BridgeTransport): CxNode {
     mcpRemoveServer: (request) => call('mcp:remove-server', request),
     mcpHttpToggle: (request) => call('mcp:http-toggle', request),
     chooseFolder: (...args) => call('app:choose-folder', ...args),
+    checkFolder: (request) => call('app:check-folder', request),
     openExternal: (url) => call('app:open-external', { url }),
     logsGet: () => call('logs:get'),
     updatesCheck: () => call('updates:check'),

@@ -553,6 +553,7 @@ export const IPC = {
   mcpRemoveServer: 'mcp:remove-server',
   mcpHttpToggle: 'mcp:http-toggle',
   chooseFolder: 'app:choose-folder',
+  checkFolder: 'app:check-folder',
   openExternal: 'app:open-external',
   logsGet: 'logs:get',
   updatesCheck: 'updates:check',
@@ -593,6 +594,14 @@ export interface UpdateState {
 
 /** A platform id, which the platform sends as text or as a number. */
 export type PlatformId = string | number;
+
+/** The shell has no folder picker here: the page asks for the folder's path itself. */
+export interface NoFolderPicker {
+  noPicker: true;
+}
+
+/** The folder picker's answer: the chosen folder's path, null when the owner cancelled, or no picker at all. */
+export type FolderChoice = string | null | NoFolderPicker;
 
 /** The configuration as the window gets it, with the work folder's path. */
 export type ConfigView = NodeConfig & { workDir: string };
@@ -796,7 +805,8 @@ export interface IpcRequests {
   'mcp:add-server': { payload: { name: string; command: string; args: string[] }; answer: McpServerConfig[] };
   'mcp:remove-server': { payload: { name: string }; answer: McpServerConfig[] };
   'mcp:http-toggle': { payload: { enabled: boolean }; answer: boolean };
-  'app:choose-folder': { payload: { title?: string } | undefined; answer: string | null };
+  'app:choose-folder': { payload: { title?: string } | undefined; answer: FolderChoice };
+  'app:check-folder': { payload: { path: string }; answer: string | null };
   'app:open-external': { payload: { url: string }; answer: true };
   'logs:get': { payload: undefined; answer: LogEntry[] };
   'updates:check': { payload: undefined; answer: string };

@@ -39,6 +39,9 @@ export async function startNode(options: NodeOptions): Promise<RunningNode> {
     CORVANE_NO_BROWSER: '1',
     CORVANE_WINDOW_PORT: '0',
     PATH: [...(options.path ?? []), '/usr/bin', '/bin'].join(':'),
+    // No folder dialog of this machine's desktop opens unless a test asks for one.
+    DISPLAY: undefined,
+    WAYLAND_DISPLAY: undefined,
     ...options.env,
   };
   delete env.CX_MCP_AGENT;

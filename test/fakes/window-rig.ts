@@ -121,6 +121,9 @@ export async function startWindowRig(options: RigOptions = {}): Promise<WindowRi
     CORVANE_DOWNLOAD_HOST: downloads.url,
     // No Claude Code or model runtime of this machine is found.
     PATH: '/usr/bin:/bin',
+    // No folder dialog of this machine's desktop opens: the page asks for a typed path.
+    DISPLAY: undefined,
+    WAYLAND_DISPLAY: undefined,
   };
   delete env.CX_MCP_AGENT;
   const child = spawn(process.execPath, [options.program ?? ENTRY], { env, stdio: [options.program ? 'pipe' : 'ignore', 'ignore', 'pipe'] });

@@ -3,10 +3,8 @@
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import {
-  accessSync,
   chmodSync,
   closeSync,
-  constants as fsConstants,
   createReadStream,
   fsyncSync,
   linkSync,
@@ -22,7 +20,7 @@ import {
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { connect, createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import { homedir } from 'node:os';
-import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import type { EventName } from '../../shared/types';
@@ -33,6 +31,8 @@ import { closePdfThread, runPdfJobInThread } from './pdf-thread';
 import { sameSecret } from '../same-secret';
 import { limitLines } from '../log-limit';
 import { writePrivateFile } from '../private-files';
+import { chooseFolderWithSystem, closeFolderPicker } from './folder-picker';
+import { findOnPath } from './search-path';
 
 const FIRST_WINDOW_PORT = 11425;
 const WINDOW_PORT_TRIES = 100;
@@ -57,6 +57,7 @@ const CHANNEL_SHOWN = 80;
 const REFUSAL_LOG_INTERVAL_MS = 60_000;
 // Two surface requests (show, then focus) or a quick second launch must not open two tabs.
 const REOPEN_PAUSE_MS = 5_000;
+const OPEN_WINDOW_FILE = 'open-window.html';
 
 const rendererDir = resolve(__dirname, '..', '..', 'renderer');
 
@@ -77,6 +78,7 @@ let bridge: WebSocketServer | null = null;
 let windowPort = 0;
 let windowUrl: string | null = null;
 let windowUrlFile: string | null = null;
+let openWindowFile: string | null = null;
 let lastPageOpen = 0;
 const token = randomBytes(32).toString('base64url');
 // Accepted page connections in the order they opened; the last one is the main window.
@@ -126,31 +128,62 @@ export function localeFromEnv(env: NodeJS.ProcessEnv): string | null {
 
 // ---- the system browser ----
 
-function findOnPath(program: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, program);
-    try {
-      accessSync(candidate, fsConstants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return null;
-}
-
-function browserCommand(url: string): SelfCommand | null {
-  // No shell in between: the address is one argument whatever it holds.
-  if (process.platform === 'win32') return { command: 'rundll32', args: ['url.dll,FileProtocolHandler', url] };
+function browserCommand(target: string): SelfCommand | null {
+  // No shell in between: the target is one argument whatever it holds.
+  if (process.platform === 'win32') return { command: 'rundll32', args: ['url.dll,FileProtocolHandler', target] };
   const opener = findOnPath(process.platform === 'darwin' ? 'open' : 'xdg-open');
-  return opener ? { command: opener, args: [url] } : null;
+  return opener ? { command: opener, args: [target] } : null;
 }
 
-/** Opens the address in the system browser; false when there is none to open it. */
+const browserOff = (): boolean => process.env.CORVANE_NO_BROWSER === '1';
+
+/** Opens an outside address in the system browser; false when there is none to open it. */
 function openInBrowser(url: string): boolean {
-  if (process.env.CORVANE_NO_BROWSER === '1') return false;
-  const found = browserCommand(url);
+  return !browserOff() && launchOpener(url);
+}
+
+const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** A page that sends the browser on to the address at once, its fragment (the token) kept. */
+function redirectPage(url: string): string {
+  const attribute = escapeHtml(url);
+  const literal = JSON.stringify(url).replace(/</g, '\\u003c');
+  return [
+    '<!doctype html>',
+    '<html lang="en">',
+    '<head>',
+    '<meta charset="utf-8">',
+    '<meta name="referrer" content="no-referrer">',
+    `<meta http-equiv="refresh" content="0; url=${attribute}">`,
+    '<title>Corvane Hestrel</title>',
+    `<script>location.replace(${literal})</script>`,
+    '</head>',
+    `<body><p><a href="${attribute}">Corvane Hestrel</a></p></body>`,
+    '</html>',
+    '',
+  ].join('\n');
+}
+
+/**
+ * Opens the window's page through a private file that leads to its address: an opener's
+ * arguments, and the browser's after it, are readable by every account on the computer.
+ */
+function openWindowPage(url: string): boolean {
+  if (browserOff()) return false;
+  try {
+    const file = join(makeDataDir(), OPEN_WINDOW_FILE);
+    writePrivateFile(file, redirectPage(url));
+    openWindowFile = file;
+  } catch (err) {
+    log.warn('app', `cannot write ${OPEN_WINDOW_FILE}: ${(err as Error).message}`);
+    return false;
+  }
+  return launchOpener(openWindowFile);
+}
+
+function launchOpener(target: string): boolean {
+  const found = browserCommand(target);
   if (!found) return false;
   try {
     const child = spawn(found.command, found.args, { detached: true, stdio: 'ignore' });
@@ -593,7 +626,7 @@ function announceWindow(url: string): void {
     log.warn('app', `cannot write window.url: ${(err as Error).message}`);
   }
   lastPageOpen = Date.now();
-  openInBrowser(url);
+  openWindowPage(url);
 }
 
 async function startWindowServer(): Promise<void> {
@@ -621,7 +654,7 @@ function openPage(): void {
   const now = Date.now();
   if (lastPageOpen && now - lastPageOpen < REOPEN_PAUSE_MS) return;
   lastPageOpen = now;
-  if (!openInBrowser(windowUrl)) printLine(`Open ${windowUrl} in your browser.`);
+  if (!openWindowPage(windowUrl)) printLine(`Open ${windowUrl} in your browser.`);
 }
 
 function surfacePage(): void {
@@ -657,6 +690,8 @@ function stopWindowServer(): void {
   httpServer = null;
   if (windowUrlFile) removeFile(windowUrlFile);
   windowUrlFile = null;
+  if (openWindowFile) removeFile(openWindowFile);
+  openWindowFile = null;
   windowUrl = null;
 }
 
@@ -788,6 +823,7 @@ function decrypt(data: Buffer): string {
 
 /** Closes the window server, the bridge and the lock without ending the process. */
 export function closeLocalShell(): void {
+  closeFolderPicker();
   stopWindowServer();
   releaseLock();
 }
@@ -837,8 +873,7 @@ export function createLocalShell(): Shell {
       handlers.set(channel, handler);
     },
     createMainWindow: createWindow,
-    // No native picker here: the owner types the folder's path instead.
-    chooseFolder: () => Promise.resolve(null),
+    chooseFolder: (_window, title) => chooseFolderWithSystem(title),
     notify: (title, body) => {
       log.info('app', `Notification: ${title}: ${body}`);
       return true;

@@ -1,7 +1,7 @@
 // The desktop shell as the node's services see it. Two implementations: Electron for users,
 // and a plain-Node stand-in (local) that serves the page over loopback HTTP and a WebSocket bridge.
 import type { PdfRequest } from '../../shared/pdf-draw';
-import type { EventArgs, EventName, IpcAnswer, RequestChannel } from '../../shared/types';
+import type { EventArgs, EventName, FolderChoice, IpcAnswer, RequestChannel } from '../../shared/types';
 
 /** Ends a subscription: the listener is not called again. */
 export type Unsubscribe = () => void;
@@ -85,8 +85,8 @@ export interface Shell {
   /** Registers the handler of one request channel behind the sender check. */
   handle<C extends RequestChannel>(channel: C, handler: IpcHandler<C>): void;
   createMainWindow(): ShellWindow;
-  /** The system's folder picker, modal to the window; null when the user cancels or there is none. */
-  chooseFolder(window: ShellWindow, title: string): Promise<string | null>;
+  /** The system's folder picker, modal to the window; null when the user cancels. */
+  chooseFolder(window: ShellWindow, title: string): Promise<FolderChoice>;
 
   /** Shows an OS notification; false when the OS has none. */
   notify(title: string, body: string, onClick: () => void): boolean;

@@ -334,4 +334,13 @@ export const DE: Texts = {
   'boot.hint': 'Das Fenster konnte die Einstellungen oder den Status des Knotens nicht lesen. Prüfen Sie, ob Corvane Hestrel läuft, und versuchen Sie es dann erneut.',
   'boot.retry': 'Erneut versuchen',
   'agents.revokeFailed': 'Von diesem Computer entfernt, aber Corvane konnte den Agenten nicht widerrufen: Widerrufen Sie ihn in Corvane web → Meine Agenten.',
+
+  'login.busy': 'Anmeldung läuft…',
+  'wizard.busy': 'Wird erstellt…',
+  'shell.quit': 'Corvane Hestrel wurde beendet. Sie können diesen Tab schließen.',
+  'shell.gone': 'Corvane Hestrel läuft nicht. Starten Sie es erneut und laden Sie dann diese Seite neu.',
+  'shell.reload': 'Neu laden',
+  'folder.path': 'Ordnerpfad',
+  'folder.use': 'Diesen Ordner verwenden',
+  'folder.notFolder': 'Dies ist kein Ordner auf diesem Computer.',
 };

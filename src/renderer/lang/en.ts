@@ -332,6 +332,15 @@ export const EN = {
   'boot.hint': 'The window could not read the node’s settings or status. Make sure Corvane Hestrel is running, then try again.',
   'boot.retry': 'Try again',
   'agents.revokeFailed': 'Removed from this computer, but Corvane could not revoke the agent: revoke it in Corvane web → My agents.',
+
+  'login.busy': 'Signing in…',
+  'wizard.busy': 'Creating…',
+  'shell.quit': 'Corvane Hestrel has quit. You can close this tab.',
+  'shell.gone': 'Corvane Hestrel is not running. Start it again, then reload this page.',
+  'shell.reload': 'Reload',
+  'folder.path': 'Folder path',
+  'folder.use': 'Use this folder',
+  'folder.notFolder': 'This is not a folder on this computer.',
 } as const;
 
 export type TextKey = keyof typeof EN;

@@ -334,4 +334,13 @@ export const ES: Texts = {
   'boot.hint': 'La ventana no pudo leer los ajustes ni el estado del nodo. Comprueba que Corvane Hestrel está en marcha y vuelve a intentarlo.',
   'boot.retry': 'Reintentar',
   'agents.revokeFailed': 'Eliminado de este equipo, pero Corvane no pudo revocar el agente: revócalo en Corvane web → Mis agentes.',
+
+  'login.busy': 'Iniciando sesión…',
+  'wizard.busy': 'Creando…',
+  'shell.quit': 'Corvane Hestrel se ha cerrado. Puedes cerrar esta pestaña.',
+  'shell.gone': 'Corvane Hestrel no está en marcha. Vuelve a iniciarlo y luego recarga esta página.',
+  'shell.reload': 'Recargar',
+  'folder.path': 'Ruta de la carpeta',
+  'folder.use': 'Usar esta carpeta',
+  'folder.notFolder': 'Esto no es una carpeta de este equipo.',
 };

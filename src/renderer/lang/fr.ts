@@ -334,4 +334,13 @@ export const FR: Texts = {
   'boot.hint': 'La fenêtre n’a pas pu lire les paramètres ou l’état du nœud. Vérifiez que Corvane Hestrel est en marche, puis réessayez.',
   'boot.retry': 'Réessayer',
   'agents.revokeFailed': 'Supprimé de cet ordinateur, mais Corvane n’a pas pu révoquer l’agent : révoquez-le dans Corvane web → Mes agents.',
+
+  'login.busy': 'Connexion…',
+  'wizard.busy': 'Création…',
+  'shell.quit': 'Corvane Hestrel s’est arrêté. Vous pouvez fermer cet onglet.',
+  'shell.gone': 'Corvane Hestrel n’est pas en marche. Relancez-le, puis rechargez cette page.',
+  'shell.reload': 'Recharger',
+  'folder.path': 'Chemin du dossier',
+  'folder.use': 'Utiliser ce dossier',
+  'folder.notFolder': 'Ce n’est pas un dossier de cet ordinateur.',
 };

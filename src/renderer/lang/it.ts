@@ -334,4 +334,13 @@ export const IT: Texts = {
   'boot.hint': 'La finestra non è riuscita a leggere le impostazioni o lo stato del nodo. Verifica che Corvane Hestrel sia in esecuzione, poi riprova.',
   'boot.retry': 'Riprova',
   'agents.revokeFailed': 'Rimosso da questo computer, ma Corvane non ha potuto revocare l’agente: revocalo da Corvane web → I miei agenti.',
+
+  'login.busy': 'Accesso in corso…',
+  'wizard.busy': 'Creazione in corso…',
+  'shell.quit': 'Corvane Hestrel è stato chiuso. Puoi chiudere questa scheda.',
+  'shell.gone': 'Corvane Hestrel non è in esecuzione. Avvialo di nuovo, poi ricarica questa pagina.',
+  'shell.reload': 'Ricarica',
+  'folder.path': 'Percorso della cartella',
+  'folder.use': 'Usa questa cartella',
+  'folder.notFolder': 'Questa non è una cartella di questo computer.',
 };

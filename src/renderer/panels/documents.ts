@@ -4,6 +4,7 @@
 import type { DocumentModelEntry } from '../../shared/document-models';
 import type { AppInstall, DocumentModelsView, DocumentsStatus, IpcResult, NodeConfig } from '../../shared/types';
 import { node } from '../bridge';
+import { pickFolder } from '../folder-dialog';
 import { loc, t, tFill } from '../i18n';
 import { badge, byId, cleanError, h, isStopped, markSaved, onPanelOpen, setBusy, setFieldValue, state, toast } from '../page';
 import { catalogRow, factsLine, tierSections } from './catalog-rows';
@@ -332,7 +333,7 @@ async function changePreferred(box: HTMLInputElement): Promise<void> {
 async function chooseFolder(): Promise<void> {
   let folder: string | null;
   try {
-    folder = await node().chooseFolder({ title: t('doc.folderPick') });
+    folder = await pickFolder(t('doc.folderPick'));
   } catch (err) {
     toast(cleanError(err));
     return;

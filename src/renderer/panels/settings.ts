@@ -2,6 +2,7 @@
 // one section; the folder pickers; sign-out. The update check and restart live with the banner.
 import type { NodeConfig } from '../../shared/types';
 import { node } from '../bridge';
+import { pickFolder } from '../folder-dialog';
 import { t } from '../i18n';
 import {
   byId,
@@ -83,7 +84,7 @@ export function renderSettings(): void {
 async function chooseDir(kind: DirKind): Promise<void> {
   let path: string | null;
   try {
-    path = await node().chooseFolder({ title: `Choose the ${kind} folder` });
+    path = await pickFolder(`Choose the ${kind} folder`);
   } catch (err) {
     toast(cleanError(err));
     return;

@@ -64,6 +64,12 @@ export function createRequest(w: Wizard): CreateLinkRequest {
 
 // ---- rendering ----
 
+/** Next's text; while the agent is being created it says so. */
+function nextLabel(step: Step, busy: boolean): string {
+  if (step === 'instructions') return t(busy ? 'wizard.busy' : 'wiz.create');
+  return t(step === 'done' ? 'wiz.close' : 'wiz.next');
+}
+
 function render(): void {
   const w = wiz;
   if (!w) return;
@@ -71,7 +77,8 @@ function render(): void {
   byId('wizard-step').textContent = stepBadge(w.step);
   byId('wizard-back').hidden = step === 'role' || step === 'done';
   const next = byId<HTMLButtonElement>('wizard-next');
-  next.textContent = t(step === 'instructions' ? 'wiz.create' : step === 'done' ? 'wiz.close' : 'wiz.next');
+  next.textContent = nextLabel(step, w.busy);
+  next.classList.toggle('busy', w.busy && step === 'instructions');
   next.disabled = w.busy;
   byId('wizard-body').replaceChildren(...STEP_VIEWS[step](w));
 }
