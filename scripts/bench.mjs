@@ -1,8 +1,9 @@
 // Benchmarks of the built node; `npm run bench` runs them all, `npm run bench -- <name>` one.
 // Not a test: timings depend on the machine, so nothing here passes or fails.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +12,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = join(root, 'dist/main/main.js');
 const BARE_SERVER = join(root, 'scripts/bench/bare-mcp-server.cjs');
 const RUNS = 30;
+const START_RUNS = 15;
 const ANSWER_LIMIT_MS = 30_000;
+// The window's own port, which a benchmark never takes from a node the owner runs.
+const WINDOW_PORT = 11425;
 
 // ---- measuring ----
 
@@ -67,6 +71,61 @@ function acceptedDataHome() {
   return home;
 }
 
+/** A loopback port that was free a moment ago. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => (port === WINDOW_PORT ? freePort().then(resolve, reject) : resolve(port)));
+    });
+  });
+}
+
+/**
+ * Milliseconds from spawning a desktop start in a fresh data folder to its `window.url`; the start
+ * is then stopped with SIGTERM and awaited, so the next run finds the machine quiet.
+ */
+async function timeToWindow(command, args) {
+  const home = mkdtempSync(join(tmpdir(), 'hestrel-bench-'));
+  const urlFile = join(home, 'Corvane Hestrel', 'window.url');
+  const env = { ...process.env, XDG_CONFIG_HOME: home, CORVANE_NO_BROWSER: '1', CORVANE_WINDOW_PORT: String(await freePort()) };
+  delete env.CX_MCP_AGENT;
+  try {
+    return await new Promise((resolve, reject) => {
+      const started = performance.now();
+      // Its own process group, so that a start that never ends takes nothing it started along.
+      const child = spawn(command, args, { cwd: root, env, stdio: 'ignore', detached: true });
+      let shownAt = null;
+      const killGroup = () => {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // The group has ended.
+        }
+      };
+      const limit = setTimeout(killGroup, ANSWER_LIMIT_MS);
+      const watch = setInterval(() => {
+        if (!existsSync(urlFile)) return;
+        shownAt = performance.now();
+        clearInterval(watch);
+        child.kill('SIGTERM');
+      }, 2);
+      child.on('error', reject);
+      child.on('exit', () => {
+        clearInterval(watch);
+        clearTimeout(limit);
+        killGroup();
+        if (shownAt === null) reject(new Error(`${command} ${args.join(' ')} never wrote window.url`));
+        else resolve(shownAt - started);
+      });
+    });
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
 // ---- the benchmarks ----
 
 async function toolServerStart() {
@@ -94,6 +153,26 @@ async function toolServerStart() {
   ];
 }
 
+async function npmStart() {
+  const viaNpm = [];
+  const bare = [];
+  const npm = () => timeToWindow('npm', ['start']);
+  const entry = () => timeToWindow(process.execPath, [ENTRY]);
+  // One warm-up each, then interleaved, as above.
+  await npm();
+  await entry();
+  for (let i = 0; i < START_RUNS; i++) {
+    viaNpm.push(await npm());
+    bare.push(await entry());
+  }
+  return [
+    `spawn to window.url in desktop mode, ${START_RUNS} interleaved runs each`,
+    summary('npm start', viaNpm),
+    summary('node dist/main/main.js', bare),
+    `ratio of medians        ${(median(viaNpm) / median(bare)).toFixed(3)}`,
+  ];
+}
+
 /** A benchmark that is a script of its own: its printed lines. */
 function script(file) {
   return () =>
@@ -110,6 +189,7 @@ function script(file) {
 // Each benchmark has a name to pick it by and a run that answers the lines to print.
 const BENCHMARKS = [
   { name: 'tool-server-start', run: toolServerStart },
+  { name: 'npm-start', run: npmStart },
   { name: 'agent-turn', run: script('agent-turn.mjs') },
   { name: 'document-images', run: script('document-images.mjs') },
 ];

@@ -1,16 +1,20 @@
-// Compiles the main process and bundles the page's scripts into dist/. The build goes to a fresh
-// folder first and only then into dist/, file by file: a node running from dist/ keeps serving its
-// page while another build runs, since an unchanged file is left in place and a changed one is
-// replaced by a rename.
-import { execFileSync } from 'node:child_process';
-import { build } from 'esbuild';
+// Transpiles the main process file by file and bundles the page's scripts into dist/, without a
+// type check (`npm run typecheck` does that). The build goes to a fresh folder first and only then
+// into dist/, file by file: a node running from dist/ keeps serving its page while another build
+// runs, since an unchanged file is left in place and a changed one is replaced by a rename. When the
+// inputs and dist/ are as the last build left them, nothing is built: `npm start` then costs little
+// more than the node's own start.
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
+// What the last build was made from and what it left, as one line per file.
+const BUILT_FROM = join(dist, '.built-from');
+// Everything a build reads: the sources, this script, the compiler settings and the installed packages.
+const INPUTS = ['src', 'scripts/build.mjs', 'tsconfig.json', 'node_modules/.package-lock.json'];
 
 /** Every file below the folder, as paths relative to it. */
 function filesBelow(dir, prefix = '') {
@@ -20,6 +24,25 @@ function filesBelow(dir, prefix = '') {
     return entry.isDirectory() ? filesBelow(join(dir, entry.name), relative) : [relative];
   });
 }
+
+/** Path, size and modification time of every file below the given paths, sorted. */
+function fileStamps(paths) {
+  const files = paths.flatMap((path) => {
+    if (!existsSync(path)) return [];
+    return statSync(path).isDirectory() ? filesBelow(path).map((file) => join(path, file)) : [path];
+  });
+  return files
+    .filter((file) => file !== BUILT_FROM)
+    .map((file) => {
+      const { size, mtimeMs } = statSync(file);
+      return `${relative(root, file).split(sep).join('/')} ${size} ${mtimeMs}`;
+    })
+    .sort();
+}
+
+/** The record a build from these inputs leaves, with dist/ as it is now. */
+const buildRecord = (inputs) => [...inputs, ...fileStamps([dist])].join('\n');
+const upToDate = (inputs) => existsSync(BUILT_FROM) && readFileSync(BUILT_FROM, 'utf8') === buildRecord(inputs);
 
 function sameFile(a, b) {
   if (!existsSync(b) || statSync(a).size !== statSync(b).size) return false;
@@ -49,15 +72,31 @@ function moveInto(fresh, target) {
   removeEmptyFolders(target);
 }
 
-mkdirSync(dist, { recursive: true });
-// Beside dist/, so the final renames stay on one file system.
-const fresh = mkdtempSync(join(root, '.build-'));
-try {
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json'), '--outDir', fresh],
-    { stdio: 'inherit' },
-  );
+/** The main process, one CommonJS file per source file, with source maps beside them. */
+async function buildMain(build, out) {
+  const sources = join(root, 'src');
+  const entryPoints = filesBelow(sources)
+    // The page's scripts and the preload are bundled below.
+    .filter((file) => file.endsWith('.ts') && !file.startsWith(`renderer${sep}`) && file !== join('main', 'shell', 'preload.ts'))
+    .map((file) => join(sources, file));
+  await build({
+    entryPoints,
+    outdir: out,
+    outbase: sources,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    sourcemap: true,
+    sourcesContent: false,
+    tsconfig: join(root, 'tsconfig.json'),
+    logLevel: 'warning',
+  });
+}
+
+async function buildAll(fresh) {
+  // Loaded only when there is something to build.
+  const { build } = await import('esbuild');
+  await buildMain(build, fresh);
 
   // The node's own tools as clients see them listed, built once here rather than at every tool-server start.
   const endpoint = createRequire(import.meta.url)(join(fresh, 'main/mcp-endpoint.js'));
@@ -113,8 +152,19 @@ try {
     target: 'chrome130',
     logLevel: 'warning',
   });
+}
 
-  moveInto(fresh, dist);
-} finally {
-  rmSync(fresh, { recursive: true, force: true });
+// Taken before the build, so a source saved while it runs makes the next start build again.
+const inputs = fileStamps(INPUTS.map((path) => join(root, path)));
+if (!upToDate(inputs)) {
+  mkdirSync(dist, { recursive: true });
+  // Beside dist/, so the final renames stay on one file system.
+  const fresh = mkdtempSync(join(root, '.build-'));
+  try {
+    await buildAll(fresh);
+    moveInto(fresh, dist);
+  } finally {
+    rmSync(fresh, { recursive: true, force: true });
+  }
+  writeFileSync(BUILT_FROM, buildRecord(inputs));
 }

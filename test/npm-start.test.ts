@@ -1,6 +1,6 @@
 // `npm start` as a newcomer runs it: the build, then the node in the script's place, so that a
-// signal to `npm start` reaches the node; a second start meanwhile rebuilds without taking the
-// running node's page files away.
+// signal to `npm start` reaches the node; a second start meanwhile that builds again does not take
+// the running node's page files away.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,6 +46,8 @@ describe('npm start', () => {
     const page = join(ROOT, 'dist', 'renderer', 'index.html');
     const pageFile = statSync(page).ino;
 
+    // Without the record of the last build, the second start builds everything again.
+    rmSync(join(ROOT, 'dist', '.built-from'), { force: true });
     const second = npmStart();
     let secondDone = false;
     const secondExit = second.exit.then((code) => {
@@ -59,6 +61,7 @@ describe('npm start', () => {
       await Promise.all([html.arrayBuffer(), css.arrayBuffer()]);
     }
     expect(await secondExit).toBe(0);
+    expect(existsSync(join(ROOT, 'dist', '.built-from'))).toBe(true);
     expect([...statuses]).toEqual([200]);
     expect(statSync(page).ino).toBe(pageFile);
 
