@@ -26,6 +26,7 @@ const LONG_SERVER = 'filesystem-of-the-harbour-masters-office-archive-and-ferry-
 const BROKEN_SERVER = 'a-tool-server-whose-program-is-missing-from-this-computer-entirely';
 const LONG_TITLE = 'Weekly plan for the northern quay, the lighthouse keepers and the ferry timetables of the summer season';
 const LONG_LAST = 'The ferry leaves at nine from the northern quay, and the lighthouse keeper asks whether the timetable for the summer season will be printed before May';
+const LONG_VERSION = '2.14.0-beta.20260301.harbour-office-build';
 const LONG_PATH = '/home/grace/Documents/Harbour master office/Scans of the ferry timetables and lighthouse logs/2026';
 
 const SIZES = [
@@ -150,7 +151,24 @@ const claudeStatus = (connected: boolean) => ({ codeInstalled: true, codeConnect
 /** The screens of the signed-in page, in the order they are visited. */
 const SCREENS: Screen[] = [
   { name: 'agents', open: (page) => openPanel(page, 'agents') },
-  { name: 'agents-import', open: (page) => page.click('#agents-import-open') },
+  {
+    name: 'agents-banners',
+    async open(page, tap) {
+      tap.push('ev:update', { available: true, version: LONG_VERSION, percent: null, ready: false, installing: false, waiting: false });
+      tap.push('ev:pull-progress', { model: MODELS[1], status: 'pulling', total: 100, completed: 42 });
+      await page.locator('#update-banner').waitFor();
+      await page.locator('#download-banner').waitFor();
+    },
+  },
+  {
+    name: 'agents-import',
+    async open(page, tap) {
+      await page.click('#update-banner .close');
+      tap.push('ev:pull-progress', { model: MODELS[1], done: true });
+      await page.locator('#download-banner').waitFor({ state: 'detached' });
+      await page.click('#agents-import-open');
+    },
+  },
   {
     name: 'agents-wizard',
     async open(page) {
