@@ -150,6 +150,21 @@ export function fillPicker(select: HTMLSelectElement, choices: Choice[], selecte
   select.replaceChildren(...choices.map((c) => h('option', { value: c.value, text: c.label })));
   const at = choices.findIndex((c) => c.value === selected);
   select.selectedIndex = at >= 0 ? at : 0;
+  titleFollowsChoice(select);
+}
+
+const titledPickers = new WeakSet<HTMLSelectElement>();
+
+/**
+ * A picker too narrow for its entry shows it cut: its tooltip holds the chosen entry whole, now
+ * and after every choice. Call it again after setting the choice from code.
+ */
+export function titleFollowsChoice(select: HTMLSelectElement): void {
+  const update = (): void => void (select.title = select.selectedOptions[0]?.textContent ?? '');
+  update();
+  if (titledPickers.has(select)) return;
+  titledPickers.add(select);
+  select.addEventListener('change', update);
 }
 
 /**

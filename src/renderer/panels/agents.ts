@@ -112,7 +112,7 @@ function accountRow(row: OwnerAgentRow): HTMLElement {
   const place = row.installedHere
     ? badge(t('agents.onNode'), 'ok')
     : row.clientName
-      ? badge(row.clientName)
+      ? badge(row.clientName, 'plain', row.clientName)
       : badge(t('badge.external'));
   let sub = `${row.capability} · ${row.scopes.length} ${t('agents.scopes')}`;
   if (row.expiresAt) sub += ` · ${t('agents.expiresShort')} ${row.expiresAt.slice(0, 10)}`;

@@ -20,6 +20,7 @@ import {
   saveSection,
   setChildren,
   state,
+  titleFollowsChoice,
   toast,
   visiblePanel,
 } from '../page';
@@ -135,7 +136,7 @@ function renderList(): void {
           onClick: () => openConversation(chat.id),
         },
         h('span', { class: 'chat-entry-title', text: chat.title || t('chat.untitled') }),
-        chat.last ? h('span', { class: 'chat-entry-last muted', text: chat.last }) : null,
+        chat.last ? h('span', { class: 'chat-entry-last muted', text: chat.last, title: chat.last }) : null,
       ),
     ),
   );
@@ -171,11 +172,12 @@ function fillTargets(): void {
     none.disabled = true;
     select.replaceChildren(none);
     select.selectedIndex = 0;
-    return;
+  } else {
+    select.replaceChildren(...groups);
+    const offered = Array.from(select.options).some((o) => o.value === previous);
+    select.value = offered ? previous : select.options[0].value;
   }
-  select.replaceChildren(...groups);
-  const offered = Array.from(select.options).some((o) => o.value === previous);
-  select.value = offered ? previous : select.options[0].value;
+  titleFollowsChoice(select);
 }
 
 function fillDesktopModels(): void {

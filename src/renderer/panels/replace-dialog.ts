@@ -2,7 +2,7 @@
 // cannot go yet.
 import type { InstalledModel, ModelUsage } from '../../shared/types';
 import { t, tFill } from '../i18n';
-import { h } from '../page';
+import { h, titleFollowsChoice } from '../page';
 import { sameModel } from './downloads';
 
 export interface ReplaceChoice {
@@ -56,6 +56,7 @@ function usedByList(usage: ModelUsage): HTMLElement {
 
 function picker(label: string, choices: ReplacePlan['documents']): { field: HTMLElement; select: HTMLSelectElement } {
   const select = h('select', null, ...(choices ?? []).map((c) => h('option', { value: c.value, text: c.label })));
+  titleFollowsChoice(select);
   return { field: h('label', { class: 'field' }, h('span', { text: label }), select), select };
 }
 

@@ -59,6 +59,12 @@ export async function saveSettings<K extends SectionName>(name: K, change: (curr
   return true;
 }
 
+/** A folder's path in its read-only field; a path longer than the field is whole in the tooltip. */
+function showFolder(field: HTMLInputElement, path: string): void {
+  field.value = path;
+  field.title = path;
+}
+
 export function renderSettings(): void {
   const config = state.config;
   if (!config) return;
@@ -68,10 +74,10 @@ export function renderSettings(): void {
   setFieldChecked(byId<HTMLInputElement>('set-manage'), config.llm.manageServer);
 
   const storage = config.storage;
-  byId<HTMLInputElement>(DIR_FIELDS.models).value = storage.modelsDir ?? '';
-  byId<HTMLInputElement>(DIR_FIELDS.libs).value = storage.libsDir ?? '';
+  showFolder(byId<HTMLInputElement>(DIR_FIELDS.models), storage.modelsDir ?? '');
+  showFolder(byId<HTMLInputElement>(DIR_FIELDS.libs), storage.libsDir ?? '');
   const work = byId<HTMLInputElement>(DIR_FIELDS.temp);
-  work.value = storage.tempDir || config.workDir;
+  showFolder(work, storage.tempDir || config.workDir);
   work.placeholder = config.workDir;
 
   setFieldValue(byId<HTMLInputElement>('set-poll'), String(config.poll.intervalSec));

@@ -4,7 +4,7 @@
 import type { CommonPlaceRow, ContextDetails, ContextRow, CreateLinkRequest, GroupRow, ModelCatalogView } from '../../shared/types';
 import { node } from '../bridge';
 import { loc, t } from '../i18n';
-import { badge, byId, cleanError, h, state, toast } from '../page';
+import { badge, byId, cleanError, h, state, titleFollowsChoice, toast } from '../page';
 
 export const WIZ_STEPS = ['role', 'vantle', 'context', 'groups', 'model', 'instructions', 'done'] as const;
 type Step = (typeof WIZ_STEPS)[number];
@@ -92,6 +92,7 @@ function roleView(w: Wizard): Node[] {
   );
   picker.value = w.vantleId;
   if (!w.vantleId) picker.selectedIndex = 0;
+  titleFollowsChoice(picker);
   const out: Node[] = [h('label', { class: 'field' }, h('span', { text: t('wiz.vantle') }), picker)];
   if (!w.vantleId) return out;
   const role = h('input', { id: 'wiz-role', type: 'text', value: w.role, onInput: () => (w.role = role.value) });
