@@ -8,7 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { ChatMessage, FunctionTool, InstalledModel, PullProgress, ToolCall } from '../shared/types';
 import { log } from './logger';
-import { TimeoutError, withTimeLimit } from './time-limit';
+import { withTimeLimit } from './time-limit';
 
 export type { ChatMessage, FunctionTool, InstalledModel, PullProgress, ToolCall };
 
@@ -401,20 +401,18 @@ export class OllamaManager {
 
   async ping(): Promise<Reachability> {
     const unreachable: Reachability = { reachable: false, version: null };
-    const timer = new AbortController();
-    const timeout = setTimeout(() => timer.abort(new TimeoutError('Ollama version query timed out')), PING_TIMEOUT_MS);
     try {
-      const res = await send(this.url('/api/version'), { method: 'GET', signal: timer.signal });
-      const text = await readText(res);
-      const status = res.statusCode ?? 0;
-      if (status < 200 || status > 299) return unreachable;
-      const body: unknown = JSON.parse(text);
-      const version = isObject(body) && typeof body.version === 'string' ? body.version : null;
-      return { reachable: true, version };
+      return await withTimeLimit('Ollama version query', PING_TIMEOUT_MS, async (signal) => {
+        const res = await send(this.url('/api/version'), { method: 'GET', signal });
+        const text = await readText(res);
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status > 299) return unreachable;
+        const body: unknown = JSON.parse(text);
+        const version = isObject(body) && typeof body.version === 'string' ? body.version : null;
+        return { reachable: true, version };
+      });
     } catch {
       return unreachable;
-    } finally {
-      clearTimeout(timeout);
     }
   }
 
