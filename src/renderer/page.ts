@@ -104,6 +104,12 @@ export function setBusy(button: HTMLButtonElement, busy: boolean, text: string):
   button.textContent = text;
 }
 
+/** A folder's path in its read-only field; a path longer than the field is whole in the tooltip. */
+export function showFolder(field: HTMLInputElement, path: string): void {
+  field.value = path;
+  field.title = path;
+}
+
 // ---- fields the owner is editing ----
 
 type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;

@@ -6,7 +6,7 @@ import type { AppInstall, DocumentModelsView, DocumentsStatus, IpcResult, NodeCo
 import { node } from '../bridge';
 import { pickFolder } from '../folder-dialog';
 import { loc, t, tFill } from '../i18n';
-import { badge, byId, cleanError, h, isStopped, markSaved, onPanelOpen, setBusy, setFieldValue, state, titleFollowsChoice, toast } from '../page';
+import { badge, byId, cleanError, h, isStopped, markSaved, onPanelOpen, setBusy, setFieldValue, showFolder, state, titleFollowsChoice, toast } from '../page';
 import { catalogRow, factsLine, tierSections } from './catalog-rows';
 import { PULL_MODEL_ATTR, sameModel } from './downloads';
 import { localDateTime } from './times';
@@ -251,10 +251,7 @@ export async function renderDocuments(): Promise<void> {
   if (run !== renderRun) return;
   byId<HTMLInputElement>('doc-enabled').checked = status.enabled;
   setFieldValue(byId<HTMLInputElement>('doc-endpoint'), status.endpoint);
-  const folder = byId<HTMLInputElement>('doc-folder');
-  folder.value = status.folder;
-  // A path longer than the field is whole in the tooltip.
-  folder.title = status.folder;
+  showFolder(byId<HTMLInputElement>('doc-folder'), status.folder);
   byId('doc-state').textContent = stateLine(status);
   showPreference();
   await fillApps(status);

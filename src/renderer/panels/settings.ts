@@ -14,6 +14,7 @@ import {
   saveSection,
   setFieldChecked,
   setFieldValue,
+  showFolder,
   showLogin,
   state,
   toast,
@@ -57,12 +58,6 @@ export async function saveSettings<K extends SectionName>(name: K, change: (curr
   }
   await refreshStatus();
   return true;
-}
-
-/** A folder's path in its read-only field; a path longer than the field is whole in the tooltip. */
-function showFolder(field: HTMLInputElement, path: string): void {
-  field.value = path;
-  field.title = path;
 }
 
 export function renderSettings(): void {
