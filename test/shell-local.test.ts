@@ -427,6 +427,13 @@ describe('the rest of the local shell', () => {
 
 // ---- the folder picker, through fake dialog programs ----
 
+/** A program in `bin` that records its arguments, one a line, in `argv.txt` beside it, then runs `script`. */
+function recordingProgram(bin: string, name: string, script = ''): string {
+  const record = join(bin, 'argv.txt');
+  writeFileSync(join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n${script}\n`, { mode: 0o755 });
+  return record;
+}
+
 describe('folder picker', () => {
   const PICKED = "printf '  /srv/My Scans \\n'";
   const TITLE = 'Choose the "models" folder; $(touch x) -v';
@@ -437,9 +444,7 @@ describe('folder picker', () => {
   function programs(scripts: Record<string, string>): void {
     bin = join(root, `pickers-${++n}`);
     mkdirSync(bin);
-    for (const [name, script] of Object.entries(scripts)) {
-      writeFileSync(join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$@" > '${join(bin, 'argv.txt')}'\n${script}\n`, { mode: 0o755 });
-    }
+    for (const [name, script] of Object.entries(scripts)) recordingProgram(bin, name, script);
     process.env.PATH = bin;
   }
 
@@ -613,10 +618,8 @@ describe('single-instance lock', () => {
   it('opens the browser on a private file that leads to the address, never on the address, and removes it at quit', async () => {
     const config = freshConfig();
     const bin = join(root, `opener-${n}`);
-    const record = join(bin, 'argv.txt');
     mkdirSync(bin);
-    // A recording opener: its arguments, one a line.
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`, { mode: 0o755 });
+    const record = recordingProgram(bin, 'xdg-open');
     const node = launch(config, ['window'], { PATH: `${bin}:/usr/bin:/bin`, CORVANE_NO_BROWSER: undefined, CORVANE_WINDOW_PORT: '0' });
     const folder = join(config, 'Corvane Hestrel');
     const url = (await waitFor(() => existsSync(join(folder, 'window.url')) && readFileSync(join(folder, 'window.url'), 'utf8'), 'window.url')).trim();
