@@ -16,7 +16,7 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -124,10 +124,15 @@ export function writePrivateFile(path: string, text: string): void {
   replaceWhole(path, text, PRIVATE_FILE_MODE);
 }
 
+/** The real folder of `path`: its links resolved as the system resolves them, a `..` after a link included. */
+function realFolderOf(path: string): string {
+  return realpathSync.native(dirname(path));
+}
+
 /** The file that a write to `path` changes: the file itself, or the one its links lead to, made or not. */
 function linkedFile(path: string): string {
   try {
-    return realpathSync(path);
+    return realpathSync.native(path);
   } catch (err) {
     // A loop of links fails here; only a missing file goes on.
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
@@ -137,10 +142,11 @@ function linkedFile(path: string): string {
     link = readlinkSync(path);
   } catch {
     // No file yet and no link: the write makes it.
-    return path;
+    return join(realFolderOf(path), basename(path));
   }
-  // A link to a file not made yet.
-  return linkedFile(resolve(dirname(path), link));
+  // A link to a file not made yet. A relative target starts from the link's real folder, and is
+  // never tidied as text: its ".." may follow a link.
+  return linkedFile(isAbsolute(link) ? link : `${realFolderOf(path)}${sep}${link}`);
 }
 
 /**
