@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -295,6 +295,29 @@ describe('private files', () => {
     expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toHaveLength(2);
     init();
     expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('removes the fresh temporaries a cut write left at a desktop start, and nothing else', () => {
+    init();
+    const cut = ['.config.json.0123456789ab.tmp', '.secrets.json.ba9876543210.tmp'];
+    const others = ['.config.json.notes.tmp', 'other.json.tmp'];
+    for (const name of [...cut, ...others]) writeFileSync(join(dir, name), '{"cut');
+    init();
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp')).sort()).toEqual(others);
+  });
+
+  it.each([
+    ['config.json', () => store.setConfig({ poll: { ...DEFAULT_CONFIG.poll, intervalSec: 30 } }), () => read('config.json').poll.intervalSec === 30],
+    ['secrets.json', () => store.setHeygenKey('k'), () => read('secrets.json').heygenApiKey === enc('k')],
+  ])('never writes %s through a link planted at a temporary name', (name, write, written) => {
+    init();
+    const theirs = join(dir, 'theirs.txt');
+    writeFileSync(theirs, 'theirs');
+    chmodSync(theirs, 0o644);
+    symlinkSync(theirs, join(dir, `${name}.tmp`));
+    write();
+    expect([readFileSync(theirs, 'utf8'), modeOf(theirs)]).toEqual(['theirs', 0o644]);
+    expect([lstatSync(join(dir, name)).isFile(), modeOf(join(dir, name)), written()]).toEqual([true, 0o600, true]);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   readdirSync,
   readFileSync,
   readlinkSync,
+  realpathSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -279,6 +280,38 @@ describe('Claude Desktop', () => {
       expect(lstatSync(desktopFile()).isSymbolicLink()).toBe(true);
       expect(readTarget()).toEqual({ mcpServers: { corvane: entry } });
       expect(statSync(target()).mode & 0o777).toBe(0o600);
+    });
+
+    describe('through a chain whose relative target passes a linked folder', () => {
+      // alias leads to real/deep, so "../target.json" beside alias/x.json is real/target.json.
+      const remove = () => {
+        for (const name of ['alias', 'real', 'target.json']) rmSync(join(home, name), { recursive: true, force: true });
+      };
+      beforeEach(() => {
+        remove();
+        mkdirSync(join(home, 'real', 'deep'), { recursive: true });
+        symlinkSync(join('real', 'deep'), join(home, 'alias'));
+        symlinkSync(join('..', 'target.json'), join(home, 'alias', 'x.json'));
+      });
+      afterEach(remove);
+
+      it('makes the file the chain leads to, read from the real folder of each link', async () => {
+        symlinkSync(join(home, 'alias', 'x.json'), desktopFile());
+        await expect(page.request('mcp:connect-claude-desktop')).resolves.toEqual({ ok: true });
+        expect(realpathSync(desktopFile())).toBe(join(realpathSync(join(home, 'real')), 'target.json'));
+        expect(readDesktop()).toEqual({ mcpServers: { corvane: entry } });
+        expect(existsSync(join(home, 'target.json'))).toBe(false);
+        expect((await page.request('mcp:claude-status')).desktopConnected).toBe(true);
+      });
+
+      it('fails on a loop of links and writes nothing', async () => {
+        symlinkSync(join(home, 'alias', 'x.json'), join(home, 'real', 'target.json'));
+        symlinkSync(join(home, 'alias', 'x.json'), desktopFile());
+        await expect(page.request('mcp:connect-claude-desktop')).rejects.toThrow();
+        expect(readdirSync(join(home, 'real', 'deep'))).toEqual(['x.json']);
+        expect(readdirSync(join(home, 'real'))).toEqual(['deep', 'target.json']);
+        expect(existsSync(join(home, 'target.json'))).toBe(false);
+      });
     });
   });
 });

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -640,6 +640,36 @@ describe('single-instance lock', () => {
     node.child.kill('SIGTERM');
     expect(await node.exit).toBe(0);
     expect(existsSync(file)).toBe(false);
+  });
+
+  it('writes its window files past links planted at their old temporary names, and removes those', async () => {
+    const config = freshConfig();
+    const bin = join(root, `opener-${n}`);
+    mkdirSync(bin);
+    const record = recordingProgram(bin, 'xdg-open');
+    const folder = join(config, 'Corvane Hestrel');
+    mkdirSync(folder, { recursive: true });
+    const names = ['window.url', 'open-window.html'];
+    const theirs = names.map((name) => join(config, `theirs-${name}`));
+    names.forEach((name, i) => {
+      writeFileSync(theirs[i], 'theirs');
+      chmodSync(theirs[i], 0o644);
+      symlinkSync(theirs[i], join(folder, `${name}.tmp`));
+    });
+    const node = launch(config, ['window'], { PATH: `${bin}:/usr/bin:/bin`, CORVANE_NO_BROWSER: undefined, CORVANE_WINDOW_PORT: '0' });
+    await waitFor(() => existsSync(record), 'the opener');
+    expect(theirs.map((path) => [readFileSync(path, 'utf8'), statSync(path).mode & 0o777])).toEqual([
+      ['theirs', 0o644],
+      ['theirs', 0o644],
+    ]);
+    expect(names.map((name) => [lstatSync(join(folder, name)).isFile(), statSync(join(folder, name)).mode & 0o777])).toEqual([
+      [true, 0o600],
+      [true, 0o600],
+    ]);
+    expect(readFileSync(join(folder, 'window.url'), 'utf8')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#/);
+    expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    node.child.kill('SIGTERM');
+    expect(await node.exit).toBe(0);
   });
 
   it('gives the lock to exactly one of several launches at once', async () => {

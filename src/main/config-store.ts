@@ -1,7 +1,7 @@
 // The node's configuration and secrets: read once at start, held in memory, and rewritten
 // whole, synchronously, on every change. No other module touches these files.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { RETIRED_API_BASE } from '../shared/build';
 import {
@@ -13,7 +13,7 @@ import {
 } from '../shared/types';
 import { log } from './logger';
 import { isRecord } from './json-values';
-import { makePrivate, makePrivateFolder, PRIVATE_FILE_MODE, temporaryOf, writePrivateFile } from './private-files';
+import { makePrivate, makePrivateFolder, PRIVATE_FILE_MODE, removeLeftoverTemporaries, writePrivateFile } from './private-files';
 
 /** OS string protection, supplied by the shell. */
 export interface SecretProtection {
@@ -110,13 +110,7 @@ function writeJsonFile(name: string, value: unknown): void {
 
 /** A write cut short by a crash leaves its temporary sibling behind; the file itself is whole. */
 function removeLeftovers(): void {
-  for (const name of [CONFIG_FILE, SECRETS_FILE]) {
-    try {
-      rmSync(temporaryOf(filePath(name)), { force: true });
-    } catch {
-      // A folder of that name is no write of ours: left alone.
-    }
-  }
+  for (const name of [CONFIG_FILE, SECRETS_FILE]) removeLeftoverTemporaries(filePath(name));
 }
 
 /** Moves an unreadable file to a free name beside it, so no later write replaces it. */

@@ -9,13 +9,14 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readlinkSync,
   realpathSync,
   renameSync,
   rmSync,
   writeSync,
 } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -41,8 +42,42 @@ export function makePrivateFolder(path: string): void {
   makePrivate(path, PRIVATE_FOLDER_MODE);
 }
 
-/** The sibling a file is written to before it replaces the file. */
-export const temporaryOf = (path: string): string => `${path}.tmp`;
+const TAG_BYTES = 6;
+const TAG = new RegExp(`^[0-9a-f]{${TAG_BYTES * 2}}\\.tmp$`);
+
+/** A fresh sibling name for a write of `path` to go to before it replaces the file. */
+function temporaryOf(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${randomBytes(TAG_BYTES).toString('hex')}.tmp`);
+}
+
+/** Whether `entry` of the file's folder is a temporary sibling of `name`, or the fixed one older versions wrote. */
+function isTemporaryOf(entry: string, name: string): boolean {
+  const prefix = `.${name}.`;
+  return entry === `${name}.tmp` || (entry.startsWith(prefix) && TAG.test(entry.slice(prefix.length)));
+}
+
+/**
+ * Removes the temporary siblings that writes of `path` cut short by a crash left behind. Only for
+ * the one process that writes the file: another one's write in progress would lose its sibling.
+ */
+export function removeLeftoverTemporaries(path: string): void {
+  const folder = dirname(path);
+  let entries: string[];
+  try {
+    entries = readdirSync(folder);
+  } catch {
+    // No folder, no leftovers.
+    return;
+  }
+  for (const entry of entries) {
+    if (!isTemporaryOf(entry, basename(path))) continue;
+    try {
+      rmSync(join(folder, entry), { force: true });
+    } catch {
+      // A folder of that name is no write of ours: left alone.
+    }
+  }
+}
 
 /** Makes the rename of a file into the folder last through a power cut. */
 function syncFolder(folder: string): void {
@@ -57,12 +92,16 @@ function syncFolder(folder: string): void {
   }
 }
 
-/** Writes `text` to `temporary` with `mode`, syncs it, renames it over `path` and syncs the folder. */
-function replaceWhole(path: string, temporary: string, flags: string, text: string, mode: number): void {
+/**
+ * Writes `text` to a fresh sibling with `mode`, syncs it, renames it over `path` and syncs the
+ * folder. The sibling is made by this open alone: whatever was planted at a name is never followed.
+ */
+function replaceWhole(path: string, text: string, mode: number): void {
+  const temporary = temporaryOf(path);
+  const fd = openSync(temporary, 'wx', mode);
   try {
-    const fd = openSync(temporary, flags, mode);
     try {
-      // A sibling left by an older write keeps its own mode through the open.
+      // The umask may have narrowed the mode asked of the open.
       fchmodSync(fd, mode);
       writeSync(fd, text);
       fsyncSync(fd);
@@ -82,13 +121,18 @@ function replaceWhole(path: string, temporary: string, flags: string, text: stri
  * synced, so a crash or a power cut leaves the old file or the new one, never a cut one.
  */
 export function writePrivateFile(path: string, text: string): void {
-  replaceWhole(path, temporaryOf(path), 'w', text, PRIVATE_FILE_MODE);
+  replaceWhole(path, text, PRIVATE_FILE_MODE);
+}
+
+/** The real folder of `path`: its links resolved as the system resolves them, a `..` after a link included. */
+function realFolderOf(path: string): string {
+  return realpathSync.native(dirname(path));
 }
 
 /** The file that a write to `path` changes: the file itself, or the one its links lead to, made or not. */
 function linkedFile(path: string): string {
   try {
-    return realpathSync(path);
+    return realpathSync.native(path);
   } catch (err) {
     // A loop of links fails here; only a missing file goes on.
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
@@ -98,10 +142,11 @@ function linkedFile(path: string): string {
     link = readlinkSync(path);
   } catch {
     // No file yet and no link: the write makes it.
-    return path;
+    return join(realFolderOf(path), basename(path));
   }
-  // A link to a file not made yet.
-  return linkedFile(resolve(dirname(path), link));
+  // A link to a file not made yet. A relative target starts from the link's real folder, and is
+  // never tidied as text: its ".." may follow a link.
+  return linkedFile(isAbsolute(link) ? link : `${realFolderOf(path)}${sep}${link}`);
 }
 
 /**
@@ -109,8 +154,5 @@ function linkedFile(path: string): string {
  * (dotfiles, a synced folder) stays a link: the file it leads to is replaced, in its own folder.
  */
 export function writeUserFile(path: string, text: string, mode: number): void {
-  const target = linkedFile(path);
-  // A fresh name, made only by us: nothing planted there is followed or replaced.
-  const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  replaceWhole(target, temporary, 'wx', text, mode);
+  replaceWhole(linkedFile(path), text, mode);
 }

@@ -30,7 +30,7 @@ import { listenerList, runGuarded } from './listeners';
 import { closePdfThread, runPdfJobInThread } from './pdf-thread';
 import { sameSecret } from '../same-secret';
 import { limitLines } from '../log-limit';
-import { writePrivateFile } from '../private-files';
+import { removeLeftoverTemporaries, writePrivateFile } from '../private-files';
 import { chooseFolderWithSystem, closeFolderPicker } from './folder-picker';
 import { findOnPath } from './search-path';
 
@@ -165,6 +165,14 @@ function redirectPage(url: string): string {
   ].join('\n');
 }
 
+/** Writes a file of the window whole; only the process holding the lock writes one, so a cut write's leftovers go first. */
+function writeWindowFile(name: string, text: string): string {
+  const file = join(makeDataDir(), name);
+  removeLeftoverTemporaries(file);
+  writePrivateFile(file, text);
+  return file;
+}
+
 /**
  * Opens the window's page through a private file that leads to its address: an opener's
  * arguments, and the browser's after it, are readable by every account on the computer.
@@ -172,9 +180,7 @@ function redirectPage(url: string): string {
 function openWindowPage(url: string): boolean {
   if (browserOff()) return false;
   try {
-    const file = join(makeDataDir(), OPEN_WINDOW_FILE);
-    writePrivateFile(file, redirectPage(url));
-    openWindowFile = file;
+    openWindowFile = writeWindowFile(OPEN_WINDOW_FILE, redirectPage(url));
   } catch (err) {
     log.warn('app', `cannot write ${OPEN_WINDOW_FILE}: ${(err as Error).message}`);
     return false;
@@ -618,10 +624,8 @@ function announceWindow(url: string): void {
   // The log carries no token: its lines reach the page and bug reports.
   log.info('app', `window served at http://127.0.0.1:${windowPort}/`);
   try {
-    const file = join(makeDataDir(), 'window.url');
     // Whole or not at all: tools and tests read the address as soon as the file is there.
-    writePrivateFile(file, `${url}\n`);
-    windowUrlFile = file;
+    windowUrlFile = writeWindowFile('window.url', `${url}\n`);
   } catch (err) {
     log.warn('app', `cannot write window.url: ${(err as Error).message}`);
   }
