@@ -10,6 +10,7 @@ import {
   renameSync,
   statSync,
   symlinkSync,
+  unlinkSync,
   utimesSync,
   writeFileSync,
   writeSync,
@@ -24,13 +25,32 @@ import { startReader, type Reader } from './fakes/documents-reader';
 import { chatReply, type RecordedRequest, type Reply } from './fakes/ollama-server';
 import { makePdf } from './fakes/pdf';
 
-// As on FAT, exFAT and many network shares: no hard link can be made in these folders.
-vi.mock('node:fs/promises', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('node:fs/promises')>()),
-  link: async () => {
-    throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
-  },
-}));
+/** Runs once just before the node opens, or renames away, that path: a change at the worst moment. */
+const before = vi.hoisted(() => ({ open: new Map<string, () => void>(), rename: new Map<string, () => void>() }));
+
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  const runBefore = (hooks: Map<string, () => void>, path: unknown) => {
+    const hook = hooks.get(String(path));
+    hooks.delete(String(path));
+    hook?.();
+  };
+  return {
+    ...fs,
+    // As on FAT, exFAT and many network shares: no hard link can be made in these folders.
+    link: async () => {
+      throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+    },
+    open: (async (path, ...rest) => {
+      runBefore(before.open, path);
+      return fs.open(path, ...rest);
+    }) as typeof fs.open,
+    rename: (async (from, to) => {
+      runBefore(before.rename, from);
+      return fs.rename(from, to);
+    }) as typeof fs.rename,
+  };
+});
 
 const TRANSCRIPTION = 'Autostrade — Torino Milano, 12/04/2026 08:14, EUR 9,70; Milano Bologna EUR 14,20.';
 
@@ -38,6 +58,8 @@ let r: Reader;
 let folder: string;
 let receipt: Buffer;
 let otherReceipt: Buffer;
+/** Another picture of the receipt's size. */
+let sameSizeReceipt: Buffer;
 let answerPage: (req: RecordedRequest) => Reply;
 /** Runs once while the next file is being read. */
 let whileReading: (() => void) | null;
@@ -55,13 +77,14 @@ function put(name: string, bytes: Buffer | string, ageMs = 10_000): string {
 const inFolder = (sub = '') => readdirSync(join(folder, sub)).sort();
 const delivered = () => r.api.bodies('/documents');
 
-const picture = (width: number, height: number) =>
-  sharp({ create: { width, height, channels: 3, background: '#eee' } }).png().toBuffer();
+const picture = (width: number, height: number, background = '#eee') =>
+  sharp({ create: { width, height, channels: 3, background } }).png().toBuffer();
 
 beforeAll(async () => {
   r = await startReader();
   receipt = await picture(600, 400);
   otherReceipt = await picture(500, 300);
+  sameSizeReceipt = await picture(600, 400, '#ddd');
   r.platform.on('*', '/landing', { text: 'welcome' });
   r.ollama.on('POST', '/api/chat', (req) => {
     whileReading?.();
@@ -81,9 +104,12 @@ beforeEach(() => {
   r.documents({ folder: `  ${folder} ` });
   answerPage = () => chatReply('{"proposals":[{"amount":9.7,"kind":"ricevuta"}]}');
   whileReading = null;
+  before.open.clear();
+  before.rename.clear();
   // Settling counts the change time, which only the real clock sets: the reader's clock runs a
-  // minute ahead of it, on a whole second. Delivered files are remembered for the whole run, so
-  // each test gets a second of its own and its files never match an earlier test's.
+  // minute ahead of it, on a whole second. A delivered file that could not be moved is remembered
+  // while a file of its identity is in the folder, so each test gets a second of its own and its
+  // files never match an earlier test's.
   r.clock = Math.max(Math.ceil(Date.now() / 1000) * 1000 + 60_000, lastClock + 1_000);
   lastClock = r.clock;
 });
@@ -202,6 +228,60 @@ describe('reading the folder', () => {
   });
 });
 
+describe('a file that is no longer the listed one when it is opened', () => {
+  it.each<[string, (path: string) => void, string[]]>([
+    ['renamed', (path) => renameSync(path, join(folder, 'receipt.png')), ['receipt.png']],
+    [
+      'replaced by another file',
+      (path) => {
+        writeFileSync(`${path}.new`, otherReceipt);
+        renameSync(`${path}.new`, path);
+      },
+      ['scan.png'],
+    ],
+    ['removed', (path) => unlinkSync(path), []],
+    [
+      'put elsewhere, with a link to it at its name',
+      (path) => {
+        renameSync(path, join(r.dir, 'elsewhere.png'));
+        symlinkSync(join(r.dir, 'elsewhere.png'), path);
+      },
+      [],
+    ],
+  ])('is neither read nor moved when it was %s, and the next tick lists the folder again', async (_label, change, readNext) => {
+    const path = put('scan.png', receipt);
+    before.open.set(path, () => change(path));
+    const lastError = documentsRuntime().lastError;
+    await r.apply();
+    expect(r.ollama.calls('POST', '/api/chat')).toEqual([]);
+    expect([...inFolder('letti'), ...inFolder('illeggibili')]).toEqual([]);
+    expect(documentsRuntime().lastError).toBe(lastError);
+    expect(r.logged('error')).toEqual([]);
+
+    await r.tick();
+    expect(inFolder('letti')).toEqual(readNext);
+    expect(inFolder('illeggibili')).toEqual([]);
+    expect(delivered()).toHaveLength(readNext.length);
+  });
+
+  it('leaves the listed file that cannot be opened where it is, says why, and reads the others first', async () => {
+    const path = put('a.png', receipt);
+    put('b.png', receipt);
+    const denied = `EACCES: permission denied, open '${path}'`;
+    before.open.set(path, () => {
+      throw Object.assign(new Error(denied), { code: 'EACCES' });
+    });
+    await r.apply();
+    expect(r.logged('error')).toEqual([`a.png: Error: ${denied}`]);
+    expect(documentsRuntime().lastError).toBe(`a.png: Error: ${denied}`);
+    expect(inFolder()).toEqual(['a.png', 'b.png', 'illeggibili', 'letti']);
+    await r.tick();
+    await r.tick();
+    expect(delivered().map((b) => b.filename)).toEqual(['b.png', 'a.png']);
+    expect(inFolder('letti')).toEqual(['a.png', 'b.png']);
+  });
+});
+
 describe('a file that changes while it is read', () => {
   it.each([
     ['rewritten in place', (path: string) => writeFileSync(path, otherReceipt)],
@@ -226,6 +306,49 @@ describe('a file that changes while it is read', () => {
     expect(r.api.uploads()[1].raw.equals(now)).toBe(true);
     expect(inFolder('letti')).toEqual(['scan.png']);
     expect(readFileSync(join(folder, 'letti', 'scan.png')).equals(now)).toBe(true);
+  });
+
+  it('stays unread when it is written again under its name, with the same size and modification time', async () => {
+    // On ext4 a file made just after another was deleted takes its inode: only the handle held
+    // from the reading to the move keeps the two apart.
+    expect(sameSizeReceipt.length).toBe(receipt.length);
+    const path = put('scan.png', receipt);
+    const { mtime } = statSync(path);
+    whileReading = () => {
+      unlinkSync(path);
+      writeFileSync(path, sameSizeReceipt);
+      utimesSync(path, mtime, mtime);
+    };
+    await r.apply();
+    expect(delivered()).toHaveLength(1);
+    expect(inFolder('letti')).toEqual([]);
+    expect(readFileSync(path).equals(sameSizeReceipt)).toBe(true);
+    await r.tick();
+    expect(r.api.uploads()[1].raw.equals(sameSizeReceipt)).toBe(true);
+    expect(inFolder('letti')).toEqual(['scan.png']);
+  });
+
+  it('puts back into the folder another file that took its name as it was moved', async () => {
+    const processed = documentsRuntime().processed;
+    const path = put('scan.png', receipt);
+    before.rename.set(path, () => {
+      renameSync(path, join(folder, 'read.png'));
+      writeFileSync(path, otherReceipt);
+    });
+    await r.apply();
+    expect(inFolder()).toEqual(['illeggibili', 'letti', 'read.png', 'scan.png']);
+    expect(inFolder('letti')).toEqual([]);
+    expect(readFileSync(path).equals(otherReceipt)).toBe(true);
+    expect(documentsRuntime()).toMatchObject({
+      processed: processed + 1,
+      lastError: 'scan.png: read and delivered, but it could not be moved into letti: Error: another file took its name as it was moved',
+    });
+    // The file read stays remembered; the other is read as a new file.
+    await r.tick();
+    await r.tick();
+    expect(r.api.uploads().map((u) => u.raw.equals(receipt))).toEqual([true, false]);
+    expect(inFolder()).toEqual(['illeggibili', 'letti', 'read.png']);
+    expect(readFileSync(join(folder, 'letti', 'scan.png')).equals(otherReceipt)).toBe(true);
   });
 
   it('is moved under the name it was given while it was read, and never delivered again', async () => {
@@ -274,6 +397,51 @@ describe('moving files', () => {
     await r.tick();
     expect(r.api.bodies('/documents/presign').map((b) => b.filename)).toEqual(['a.png']);
     expect(inFolder()).toEqual(['b.png', 'illeggibili', 'letti']);
+  });
+
+  it.each<[string, (path: string) => void, RegExp]>([
+    ['"letti" cannot be made', () => writeFileSync(join(folder, 'letti'), 'not a folder'), /^Error: ENOTDIR: not a directory, open '.*letti/],
+    ['it was removed while it was read', (path) => (whileReading = () => unlinkSync(path)), /^Error: the file is no longer in the folder$/],
+    [
+      'it was written again while it was read',
+      (path) => (whileReading = () => writeFileSync(path, otherReceipt)),
+      /^Error: the file changed while it was read$/,
+    ],
+  ])('counts a delivered file that it cannot move and says why when %s', async (_label, arrange, cause) => {
+    const path = put('a.png', receipt);
+    arrange(path);
+    const { processed } = documentsRuntime();
+    await r.apply();
+    const prefix = 'a.png: read and delivered, but it could not be moved into letti: ';
+    const { lastError } = documentsRuntime();
+    expect(lastError?.startsWith(prefix)).toBe(true);
+    expect(lastError?.slice(prefix.length)).toMatch(cause);
+    expect(documentsRuntime().processed).toBe(processed + 1);
+    expect(r.logged('warn')).toEqual([lastError]);
+    expect(r.logged('error')).toEqual([]);
+  });
+
+  it('reads again a delivered file that its owner moves back from "letti" into the folder', async () => {
+    put('a.png', receipt);
+    await r.apply();
+    renameSync(join(folder, 'letti', 'a.png'), join(folder, 'a.png'));
+    await r.tick();
+    expect(delivered()).toHaveLength(2);
+    expect(inFolder()).toEqual(['illeggibili', 'letti']);
+    expect(inFolder('letti')).toEqual(['a.png']);
+  });
+
+  it('forgets a delivered file it could not move once the file leaves the folder', async () => {
+    writeFileSync(join(folder, 'letti'), 'not a folder');
+    put('a.png', receipt);
+    await r.apply();
+    renameSync(join(folder, 'a.png'), join(r.dir, 'a.png'));
+    await r.tick();
+    unlinkSync(join(folder, 'letti'));
+    renameSync(join(r.dir, 'a.png'), join(folder, 'a.png'));
+    await r.tick();
+    expect(delivered()).toHaveLength(2);
+    expect(inFolder('letti')).toEqual(['a.png']);
   });
 
   it('reads again, after the other files, a file whose reading failed and that could not be moved', async () => {

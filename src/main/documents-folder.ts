@@ -2,12 +2,12 @@
 // the folder is read, uploaded to the app with what was read, and moved into "letti" (read) or
 // "illeggibili" (unreadable). The subfolders are the record of what was done; nothing is deleted.
 import { constants, type Stats } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DocumentJob, ReadingAnswer } from '../shared/types';
 import { getConfig } from './config-store';
 import { endpointIsSafe } from './corvane-client';
-import { cutChars, failureText, MAX_BYTES, MAX_MARKDOWN, networkFailure, TOO_LARGE_MESSAGE } from './document-rules';
+import { cutChars, failureText, MAX_BYTES, MAX_MARKDOWN, networkFailure } from './document-rules';
 import { isRecord, textOf, type Json } from './json-values';
 import { log, oneLogLine } from './logger';
 import { withTimeLimit } from './time-limit';
@@ -22,6 +22,8 @@ export const SETTLE_MS = 5_000;
 const UPLOAD_TIMEOUT_MS = 120_000;
 const MAX_NAME_TRIES = 1_000;
 const CHANGED_MESSAGE = 'the file changed while it was read';
+const LEFT_MESSAGE = 'the file is no longer in the folder';
+const TAKEN_MESSAGE = 'another file took its name as it was moved';
 
 /** The files considered, by extension, with the type they are sent as. */
 export const MIME: Readonly<Record<string, string>> = {
@@ -90,8 +92,8 @@ export interface FolderLoop {
 /** What makes a file the same file: where it lives on its disk, its size and its last write. */
 const identityOf = (stats: Stats): string => `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}`;
 
-// Files delivered in this run, by identity: one that could not be moved, or was renamed meanwhile,
-// is never delivered again.
+// Delivered files that could not be moved into "letti", by identity, while they stay in the folder:
+// they are never delivered again, also under another name.
 const deliveredHere = new Set<string>();
 // Files whose reading failed and that stayed in the folder, by identity, with the order of their
 // failures: they are read again, after the other files, so they never hold those up.
@@ -124,11 +126,11 @@ export function freeName(name: string, n: number): string {
 const codeOf = (err: unknown): string => textOf((err as NodeJS.ErrnoException | null)?.code);
 
 /**
- * Moves the file itself into a subfolder, never replacing a file there: a free name is claimed with
- * an empty file made exclusively, then the file is renamed over it. Never a copy, which would cut
- * off what a writer still adds.
+ * Moves a file into a folder, never replacing a file there: a free name is claimed with an empty
+ * file made exclusively, then the file is renamed over it. Never a copy, which would cut off what a
+ * writer still adds. Gives the path the file was moved to.
  */
-async function moveInto(path: string, dir: string, name: string): Promise<void> {
+async function moveInto(path: string, dir: string, name: string): Promise<string> {
   for (let n = 1; n <= MAX_NAME_TRIES; n++) {
     const target = join(dir, freeName(name, n));
     try {
@@ -139,7 +141,7 @@ async function moveInto(path: string, dir: string, name: string): Promise<void> 
     }
     try {
       await rename(path, target);
-      return;
+      return target;
     } catch (err) {
       await unlink(target).catch(() => undefined);
       throw err;
@@ -154,23 +156,33 @@ const identityAt = (path: string): Promise<string | null> =>
     () => null,
   );
 
-/** The name the file read as `identity` has now: its own, another when it was renamed, null when it changed or left. */
-async function currentName(folder: string, name: string, identity: string): Promise<string | null> {
-  if ((await identityAt(join(folder, name))) === identity) return name;
-  for (const other of await readdir(folder).catch(() => [])) {
-    if (other !== name && (await identityAt(join(folder, other))) === identity) return other;
-  }
-  return null;
-}
-
-/** Moves the file that was read into a subfolder under its current name; false when it stays. */
-async function moveRead(folder: string, file: Candidate, sub: string): Promise<boolean> {
-  const name = await currentName(folder, file.name, file.identity);
-  if (name === null) return false;
-  return moveInto(join(folder, name), join(folder, sub), name).then(
-    () => true,
+/** True when `path` names the file `held` stands for (while it is held open, no other file has its inode). */
+const isHeld = (path: string, held: Stats): Promise<boolean> =>
+  lstat(path).then(
+    (stats) => stats.dev === held.dev && stats.ino === held.ino,
     () => false,
   );
+
+/** The name the held file has in the folder now: its own, or another when it was renamed meanwhile. */
+async function nameOf(folder: string, name: string, held: Stats): Promise<string> {
+  if (await isHeld(join(folder, name), held)) return name;
+  for (const other of await readdir(folder)) if (await isHeld(join(folder, other), held)) return other;
+  throw new Error(LEFT_MESSAGE);
+}
+
+/**
+ * Moves the file that was read, still held open, into a subfolder under the name it has now. It fails,
+ * and the file stays, when the file changed or left the folder since; a file that took its name at
+ * the moment of the move goes back into the folder.
+ */
+async function moveHeld(folder: string, file: Candidate, handle: FileHandle, sub: string): Promise<void> {
+  const held = await handle.stat();
+  if (identityOf(held) !== file.identity) throw new Error(CHANGED_MESSAGE);
+  const name = await nameOf(folder, file.name, held);
+  const target = await moveInto(join(folder, name), join(folder, sub), name);
+  if (await isHeld(target, held)) return;
+  await moveInto(target, folder, name).catch(() => undefined);
+  throw new Error(TAKEN_MESSAGE);
 }
 
 /** The job the node makes for a file of the folder, with its own instructions and schema. */
@@ -219,24 +231,16 @@ async function upload(address: URL, bytes: Buffer, mime: string): Promise<void> 
 // A name swapped for a link or a pipe since the listing is neither followed nor waited on.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
-/** The file's bytes, read whole while it stays the file of `identity`. */
-async function readSame(path: string, identity: string): Promise<Buffer> {
-  const file = await open(path, READ_FLAGS);
-  try {
-    const before = await file.stat();
-    if (identityOf(before) !== identity) throw new Error(CHANGED_MESSAGE);
-    if (before.size > MAX_BYTES) throw new Error(TOO_LARGE_MESSAGE);
-    const bytes = await file.readFile();
-    if (bytes.length !== before.size || identityOf(await file.stat()) !== identity) throw new Error(CHANGED_MESSAGE);
-    return bytes;
-  } finally {
-    await file.close();
-  }
+/** The file's bytes, read whole while it is the file listed as `identity`; null when it is another or changed meanwhile. */
+async function readListed(handle: FileHandle, identity: string): Promise<Buffer | null> {
+  const before = await handle.stat();
+  if (identityOf(before) !== identity) return null;
+  const bytes = await handle.readFile();
+  return bytes.length === before.size && identityOf(await handle.stat()) === identity ? bytes : null;
 }
 
-/** Reads one file of the folder, as it was listed, and delivers it: place, file, then what was read. */
-export async function prepare(loop: FolderLoop, path: string, name: string, mime: string, identity: string): Promise<void> {
-  const bytes = await readSame(path, identity);
+/** Reads the bytes of one file of the folder and delivers them: place, file, then what was read. */
+export async function prepare(loop: FolderLoop, name: string, mime: string, bytes: Buffer): Promise<void> {
   const answer = await loop.read(folderJob(name, mime, bytes.length), bytes);
   let markdown = typeof answer.markdown === 'string' ? answer.markdown : '';
   if (typeof answer.trascrizioneDopo === 'function') markdown = await answer.trascrizioneDopo().catch(() => '');
@@ -266,30 +270,66 @@ interface Candidate {
   identity: string;
 }
 
-// What is moved is only ever the file that was read: one changed meanwhile stays, and a later tick
-// reads it as a new file.
-async function readOne(loop: FolderLoop, folder: string, file: Candidate): Promise<void> {
-  try {
-    await prepare(loop, join(folder, file.name), file.name, file.mime, file.identity);
-  } catch (err) {
-    const text = `${file.name}: ${failureText(err)}`;
-    log.error(SCOPE, oneLogLine(text));
-    loop.setError(text);
-    if (await moveRead(folder, file, ILLEGGIBILI)) failedHere.delete(file.identity);
-    else failedHere.set(file.identity, ++failures);
-    loop.notify();
-    return;
-  }
-  deliveredHere.add(file.identity);
-  failedHere.delete(file.identity);
-  await moveRead(folder, file, LETTI);
-  loop.delivered();
+/** A failed reading, logged and shown; a file that stayed in the folder is read again after the others. */
+function failed(loop: FolderLoop, file: Candidate, err: unknown, moved: boolean): void {
+  const text = `${file.name}: ${failureText(err)}`;
+  log.error(SCOPE, oneLogLine(text));
+  loop.setError(text);
+  if (moved) failedHere.delete(file.identity);
+  else failedHere.set(file.identity, ++failures);
   loop.notify();
 }
 
-/** The settled files of the folder in natural name order; the large ones are moved aside on the way. */
-async function settledFiles(folder: string, names: string[], now: number): Promise<Candidate[]> {
+/** Reads, delivers and moves the file held open; one that changed while it was read is left for a later listing. */
+async function readHeld(loop: FolderLoop, folder: string, file: Candidate, handle: FileHandle): Promise<void> {
+  try {
+    const bytes = await readListed(handle, file.identity);
+    if (!bytes) return;
+    await prepare(loop, file.name, file.mime, bytes);
+  } catch (err) {
+    failed(loop, file, err, await moveHeld(folder, file, handle, ILLEGGIBILI).then(() => true, () => false));
+    return;
+  }
+  failedHere.delete(file.identity);
+  const notMoved = await moveHeld(folder, file, handle, LETTI).then(() => null, (err: unknown) => failureText(err));
+  loop.delivered();
+  if (notMoved !== null) {
+    deliveredHere.add(file.identity);
+    // After the count, which clears the last error.
+    const text = `${file.name}: read and delivered, but it could not be moved into ${LETTI}: ${notMoved}`;
+    log.warn(SCOPE, oneLogLine(text));
+    loop.setError(text);
+  }
+  loop.notify();
+}
+
+// The file is held open from its reading to its move, so that its inode cannot pass to another file
+// meanwhile. A name that no longer holds the listed file when it is opened (renamed, replaced or
+// removed since, or a link put there) is left as it is: the next tick lists the folder again.
+async function readOne(loop: FolderLoop, folder: string, file: Candidate): Promise<void> {
+  const path = join(folder, file.name);
+  let handle: FileHandle;
+  try {
+    handle = await open(path, READ_FLAGS);
+  } catch (err) {
+    // The listed file itself that cannot be opened failed its reading; never read, it is not moved.
+    if ((await identityAt(path)) === file.identity) failed(loop, file, err, false);
+    return;
+  }
+  try {
+    await readHeld(loop, folder, file, handle);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The settled files of the folder in the order of `names`, and the identities of all its files;
+ * the large ones are moved aside on the way.
+ */
+async function listFiles(folder: string, names: string[], now: number): Promise<{ settled: Candidate[]; present: Set<string> }> {
   const settled: Candidate[] = [];
+  const present = new Set<string>();
   for (const name of names) {
     const mime = MIME[extensionOf(name)];
     if (!mime) continue;
@@ -303,6 +343,7 @@ async function settledFiles(folder: string, names: string[], now: number): Promi
     }
     if (!stats.isFile() || stats.size === 0) continue;
     const identity = identityOf(stats);
+    present.add(identity);
     if (deliveredHere.has(identity)) continue;
     if (stats.size > MAX_BYTES) {
       await moveInto(path, join(folder, ILLEGGIBILI), name).catch(() => undefined);
@@ -310,7 +351,7 @@ async function settledFiles(folder: string, names: string[], now: number): Promi
     }
     if (now - changedAt(stats, now) >= SETTLE_MS) settled.push({ name, mime, identity });
   }
-  return settled;
+  return { settled, present };
 }
 
 /** Reads at most one settled file of the watched folder; the others wait for later ticks. */
@@ -326,8 +367,9 @@ export async function scanFolder(loop: FolderLoop): Promise<void> {
     return;
   }
   for (const sub of [LETTI, ILLEGGIBILI]) await mkdir(join(folder, sub)).catch(() => undefined);
-  const settled = await settledFiles(folder, names, loop.now());
-  const present = new Set(settled.map((file) => file.identity));
+  const { settled, present } = await listFiles(folder, names, loop.now());
+  // A file that left the folder is forgotten: put back, it is read again.
+  for (const identity of deliveredHere) if (!present.has(identity)) deliveredHere.delete(identity);
   for (const identity of failedHere.keys()) if (!present.has(identity)) failedHere.delete(identity);
   // Files never tried first, in name order; then the failed ones, the longest waiting first.
   const [next] = settled.sort((a, b) => (failedHere.get(a.identity) ?? 0) - (failedHere.get(b.identity) ?? 0));
