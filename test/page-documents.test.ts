@@ -226,6 +226,51 @@ describe('the Documents panel', () => {
   });
 });
 
+describe('the system\u2019s folder dialog', () => {
+  let rig: WindowRig;
+  let bin: string;
+  let scans: string;
+  const answerFile = () => join(bin, 'answer.txt');
+  const holdFile = () => join(bin, 'hold');
+
+  beforeAll(async () => {
+    bin = mkdtempSync(join(tmpdir(), 'dialog-'));
+    // A folder whose name ends in a blank, which is that folder and not its neighbour.
+    scans = join(bin, 'Scans ');
+    mkdirSync(scans);
+    mkdirSync(join(bin, 'Scans'));
+    // The dialog prints what the test put in answer.txt, once the test lets it.
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nwhile [ -e '${holdFile()}' ]; do sleep 0.05; done\ncat '${answerFile()}'\n`, { mode: 0o755 });
+    rig = await startWindowRig({ signedIn: true, env: { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':9' } });
+    installed = [];
+    scriptRuntime(rig);
+  });
+  afterAll(async () => {
+    await rig.close();
+    rmSync(bin, { recursive: true, force: true });
+  });
+
+  it('shows a refused answer and a second dialog as failed requests, and keeps a folder\u2019s name as it is', async () => {
+    const page = await openDocuments(rig);
+    writeFileSync(answerFile(), 'Scans\n');
+    await page.click('#doc-folder-pick');
+    await expect.poll(() => textOf(page, '#toast')).toBe('the folder dialog gave no folder of this computer');
+    await rig.shot(page, 'documents-folder-dialog-no-folder');
+    expect(stored(rig).folder).toBe('');
+
+    writeFileSync(holdFile(), '');
+    writeFileSync(answerFile(), `${scans}\n`);
+    await page.click('#doc-folder-pick');
+    await page.click('#doc-folder-pick');
+    await expect.poll(() => textOf(page, '#toast')).toBe('a folder dialog is already open');
+    rmSync(holdFile());
+    await expect.poll(() => page.inputValue('#doc-folder')).toBe(scans);
+    expect(stored(rig).folder).toBe(scans);
+    expect(await page.locator('#folder-dialog').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
 describe('a reading of the watched folder', () => {
   let rig: WindowRig;
   let api: FakeDocumentsApi;

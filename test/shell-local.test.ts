@@ -4,15 +4,17 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, 
 import { request } from 'node:http';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { LogEntry } from '../src/shared/types';
 import { onLog } from '../src/main/logger';
-import { closeLocalShell, createLocalShell, holdsProtectedValue, localeFromEnv, parseRequest, shownChannel } from '../src/main/shell/local';
+import { closeLocalShell, createLocalShell, holdsProtectedValue, localeFromEnv, parseRequest, shownChannel, snapOfBrowser } from '../src/main/shell/local';
 import type { Shell, ShellWindow } from '../src/main/shell/shell';
 import { launchChromium } from './fakes/browser';
+import { installFakeXdgSettings, type FakeXdgSettingsScript, type XdgSettingsRun } from './fakes/xdg-settings';
 
 const UNTRUSTED = 'IPC call from untrusted origin rejected';
 const root = mkdtempSync(join(tmpdir(), 'shell-local-'));
@@ -417,6 +419,22 @@ describe('the rest of the local shell', () => {
     expect(localeFromEnv(env)).toBe(expected);
   });
 
+  it.each([
+    ['firefox_firefox.desktop\n', 'firefox'],
+    ['chromium_chromium.desktop\r\n', 'chromium'],
+    ['brave-browser_brave-browser.desktop', 'brave-browser'],
+    ['firefox.desktop\n', null],
+    ['firefox-esr.desktop\n', null],
+    ['firefox_chromium.desktop\n', null],
+    ['Firefox_Firefox.desktop\n', null],
+    ['.._...desktop\n', null],
+    ['x/y_x/y.desktop\n', null],
+    ['firefox_firefox.desktop\n\n', null],
+    ['', null],
+  ])('reads the default browser %j as the snap %s', (answer, snap) => {
+    expect(snapOfBrowser(answer)).toBe(snap);
+  });
+
   it('logs notifications', () => {
     const log = collectLog();
     expect(shell.notify('Corvane Hestrel', 'Signed out.', () => undefined)).toBe(true);
@@ -434,9 +452,31 @@ function recordingProgram(bin: string, name: string, script = ''): string {
   return record;
 }
 
+/** Whether a process runs (a zombie, which nobody reaped yet, does not). */
+function runs(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** The process id a fake program wrote into `file`, once it is whole; waits on timers that fake ones leave alone. */
+async function pidIn(file: string): Promise<number> {
+  const until = Date.now() + 5_000;
+  for (;;) {
+    const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    if (/^\d+\n$/.test(text)) return Number(text);
+    if (Date.now() > until) throw new Error(`waited too long for ${file}`);
+    await sleep(20);
+  }
+}
+
 describe('folder picker', () => {
-  const PICKED = "printf '  /srv/My Scans \\n'";
   const TITLE = 'Choose the "models" folder; $(touch x) -v';
+  // A folder whose name ends in a blank, beside the one without it.
+  const scans = join(root, 'My Scans ');
+  const PICKED = `printf '%s\\n' '${scans}'`;
   let n = 0;
   let bin = '';
 
@@ -450,6 +490,11 @@ describe('folder picker', () => {
 
   const recordedArgs = (): string[] => readFileSync(join(bin, 'argv.txt'), 'utf8').split('\n').slice(0, -1);
 
+  beforeAll(() => {
+    mkdirSync(scans);
+    mkdirSync(join(root, 'My Scans'));
+    writeFileSync(join(root, 'scan.pdf'), 'a file');
+  });
   beforeEach(() => {
     delete process.env.DISPLAY;
     delete process.env.WAYLAND_DISPLAY;
@@ -463,8 +508,8 @@ describe('folder picker', () => {
   });
 
   it.each([
-    ['zenity under X', { zenity: PICKED, kdialog: 'exit 3' }, { DISPLAY: ':5' }, '/srv/My Scans', ['--file-selection', '--directory', '--title', TITLE]],
-    ['kdialog under Wayland', { kdialog: PICKED }, { WAYLAND_DISPLAY: 'wayland-0' }, '/srv/My Scans', ['--title', TITLE, '--getexistingdirectory', homedir()]],
+    ['zenity under X', { zenity: PICKED, kdialog: 'exit 3' }, { DISPLAY: ':5' }, scans, ['--file-selection', '--directory', '--title', TITLE]],
+    ['kdialog under Wayland', { kdialog: PICKED }, { WAYLAND_DISPLAY: 'wayland-0' }, scans, ['--title', TITLE, '--getexistingdirectory', homedir()]],
     ['a cancelled dialog', { zenity: 'exit 1' }, { DISPLAY: ':5' }, null, ['--file-selection', '--directory', '--title', TITLE]],
     ['no display', { zenity: PICKED }, {}, { noPicker: true }, null],
     ['no dialog program', {}, { DISPLAY: ':5' }, { noPicker: true }, null],
@@ -476,8 +521,62 @@ describe('folder picker', () => {
     else expect(existsSync(join(bin, 'argv.txt'))).toBe(false);
   });
 
+  it.each([
+    ['a Windows line end', `${scans}\r\n`, scans],
+    ['a folder with a slash at its end, as macOS gives it', `${scans}/\n`, scans],
+    ['no line end', join(root, 'My Scans'), join(root, 'My Scans')],
+  ])('takes one line end off the answer: %s', async (_name, printed, expected) => {
+    programs({ zenity: `printf '%s' '${printed}'` });
+    process.env.DISPLAY = ':5';
+    await expect(shell.chooseFolder(window, 'Pick')).resolves.toBe(expected);
+  });
+
+  it.each([
+    ['a relative path', 'My Scans\n'],
+    ['a blank line after the folder', `${scans}\n\n`],
+    ['blanks before the folder', `  ${scans}\n`],
+    ['a file', `${join(root, 'scan.pdf')}\n`],
+    ['a folder that is not there', `${join(root, 'gone')}\n`],
+    ['nothing', ''],
+  ])('fails as a typed path fails on %s', async (_name, printed) => {
+    programs({ zenity: `printf '%s' '${printed}'` });
+    process.env.DISPLAY = ':5';
+    await expect(shell.chooseFolder(window, 'Pick')).rejects.toThrow(/^the folder dialog gave no folder of this computer$/);
+  });
+
+  it('opens one dialog at a time and says so to a second request', async () => {
+    programs({ zenity: `while [ ! -e '${root}/release' ]; do /bin/sleep 0.05; done\n${PICKED}` });
+    process.env.DISPLAY = ':5';
+    const first = shell.chooseFolder(window, 'Pick');
+    await waitFor(() => existsSync(join(bin, 'argv.txt')), 'the first dialog');
+    await expect(shell.chooseFolder(window, 'Pick')).rejects.toThrow(/^a folder dialog is already open$/);
+    writeFileSync(join(root, 'release'), '');
+    try {
+      await expect(first).resolves.toBe(scans);
+      await expect(shell.chooseFolder(window, 'Pick')).resolves.toBe(scans);
+    } finally {
+      unlinkSync(join(root, 'release'));
+    }
+  });
+
+  it('stops reading a picker that prints without end, and what it left behind, at the cap', async () => {
+    // The dialog and a process it started both hold the pipe.
+    programs({ zenity: `/bin/yes /left/behind & echo $! > '${root}/behind.pid'\necho $$ > '${root}/picker.pid'\nexec /bin/yes /x` });
+    process.env.DISPLAY = ':5';
+    const log = collectLog();
+    try {
+      await expect(shell.chooseFolder(window, 'Pick')).resolves.toBeNull();
+      const [picker, behind] = await Promise.all([pidIn(join(root, 'picker.pid')), pidIn(join(root, 'behind.pid'))]);
+      // The one left behind ends on its next write: nobody reads the pipe any more.
+      await waitFor(() => !runs(picker) && !runs(behind), 'both writers gone');
+    } finally {
+      log.stop();
+    }
+    expect(log.entries.map((e) => [e.level, e.scope, e.message])).toEqual([['warn', 'app', 'the folder picker printed more than a folder path and was stopped']]);
+  });
+
   it('gives up a dialog left open for ten minutes and answers no folder', async () => {
-    programs({ zenity: 'exec sleep 60' });
+    programs({ zenity: 'exec /bin/sleep 60' });
     process.env.DISPLAY = ':5';
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const answer = shell.chooseFolder(window, 'Pick');
@@ -486,6 +585,28 @@ describe('folder picker', () => {
     expect(early).toBe('still open');
     vi.advanceTimersByTime(1);
     await expect(answer).resolves.toBeNull();
+  });
+
+  it('answers at the time limit even when the dialog ignores SIGTERM, which then gets SIGKILL, and opens the next one', async () => {
+    const pidFile = join(root, 'stubborn.pid');
+    programs({ zenity: `if [ -e '${pidFile}' ]; then ${PICKED}; exit 0; fi\ntrap '' TERM\necho $$ > '${pidFile}'\nexec /bin/sleep 600` });
+    process.env.DISPLAY = ':5';
+    const log = collectLog();
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const first = shell.chooseFolder(window, 'Pick');
+      const stubborn = await pidIn(pidFile);
+      vi.advanceTimersByTime(10 * 60_000);
+      await expect(first).resolves.toBeNull();
+      await expect(shell.chooseFolder(window, 'Pick')).resolves.toBe(scans);
+      expect(runs(stubborn)).toBe(true);
+      vi.advanceTimersByTime(2_000);
+      vi.useRealTimers();
+      await waitFor(() => !runs(stubborn), 'the dialog killed');
+    } finally {
+      log.stop();
+    }
+    expect(log.entries.map((e) => e.message)).toEqual(['the folder picker timed out']);
   });
 });
 
@@ -514,27 +635,35 @@ describe('single-instance lock', () => {
 
   interface Launch {
     child: ChildProcess;
+    /** Standard output and standard error, line by line. */
     lines: string[];
+    errors: string[];
     line(text: string): Promise<void>;
     exit: Promise<number | null>;
   }
 
-  function launch(config: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): Launch {
-    const child = spawn(process.execPath, [bundle, ...args], {
-      env: { ...saved, XDG_CONFIG_HOME: config, CORVANE_NO_BROWSER: '1', ...env },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    children.push(child);
+  function linesOf(stream: NodeJS.ReadableStream): string[] {
     const lines: string[] = [];
     let buffer = '';
-    child.stdout!.on('data', (chunk) => {
+    stream.on('data', (chunk) => {
       buffer += chunk;
       const parts = buffer.split('\n');
       buffer = parts.pop()!;
       lines.push(...parts);
     });
+    return lines;
+  }
+
+  function launch(config: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): Launch {
+    const child = spawn(process.execPath, [bundle, ...args], {
+      env: { ...saved, XDG_CONFIG_HOME: config, CORVANE_NO_BROWSER: '1', ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    const lines = linesOf(child.stdout!);
+    const errors = linesOf(child.stderr!);
     const exit = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-    return { child, lines, exit, line: (text) => waitFor(() => lines.includes(text), text).then(() => undefined) };
+    return { child, lines, errors, exit, line: (text) => waitFor(() => lines.includes(text), text).then(() => undefined) };
   }
 
   const freshConfig = (): string => join(root, `lock-${++n}`);
@@ -615,18 +744,45 @@ describe('single-instance lock', () => {
     }
   });
 
-  it('opens the browser on a private file that leads to the address, never on the address, and removes it at quit', async () => {
+  interface OpenedWindow {
+    node: Launch;
+    home: string;
+    /** The data folder. */
+    folder: string;
+    url: string;
+    /** What the opener was handed. */
+    opened: string[];
+    queries: () => XdgSettingsRun[];
+  }
+
+  /** A window opened with a home folder of its own, an opener that only records, and a scripted default-browser query. */
+  async function openWindow(query: FakeXdgSettingsScript, snapFolders: string[] = []): Promise<OpenedWindow> {
     const config = freshConfig();
+    const home = join(root, `home-${n}`);
+    for (const snap of snapFolders) mkdirSync(join(home, snap), { recursive: true });
     const bin = join(root, `opener-${n}`);
     mkdirSync(bin);
     const record = recordingProgram(bin, 'xdg-open');
-    const node = launch(config, ['window'], { PATH: `${bin}:/usr/bin:/bin`, CORVANE_NO_BROWSER: undefined, CORVANE_WINDOW_PORT: '0' });
+    const xdgSettings = installFakeXdgSettings(bin, query);
+    const node = launch(config, ['window'], { HOME: home, PATH: `${bin}:/usr/bin:/bin`, CORVANE_NO_BROWSER: undefined, CORVANE_WINDOW_PORT: '0' });
     const folder = join(config, 'Corvane Hestrel');
     const url = (await waitFor(() => existsSync(join(folder, 'window.url')) && readFileSync(join(folder, 'window.url'), 'utf8'), 'window.url')).trim();
-    const args = (await waitFor(() => existsSync(record) && readFileSync(record, 'utf8'), 'the opener')).trim().split('\n');
+    const opened = (await waitFor(() => existsSync(record) && readFileSync(record, 'utf8'), 'the opener', 10_000)).trim().split('\n');
+    return { node, home, folder, url, opened, queries: xdgSettings.runs };
+  }
+
+  async function quit(node: Launch): Promise<void> {
+    node.child.kill('SIGTERM');
+    expect(await node.exit).toBe(0);
+  }
+
+  const NOT_A_SNAP: FakeXdgSettingsScript = { mode: 'answer', answer: 'firefox.desktop\n' };
+
+  it('opens the browser on a private file that leads to the address, never on the address, and removes it at quit', async () => {
+    const { node, folder, url, opened } = await openWindow(NOT_A_SNAP);
     const file = join(folder, 'open-window.html');
-    expect(args).toEqual([file]);
-    expect(args.join(' ')).not.toContain(url.split('#')[1]);
+    expect(opened).toEqual([file]);
+    expect(opened.join(' ')).not.toContain(url.split('#')[1]);
     expect(statSync(file).mode & 0o777).toBe(0o600);
 
     const browser = await launchChromium();
@@ -637,8 +793,7 @@ describe('single-instance lock', () => {
     } finally {
       await browser.close();
     }
-    node.child.kill('SIGTERM');
-    expect(await node.exit).toBe(0);
+    await quit(node);
     expect(existsSync(file)).toBe(false);
   });
 
@@ -647,6 +802,7 @@ describe('single-instance lock', () => {
     const bin = join(root, `opener-${n}`);
     mkdirSync(bin);
     const record = recordingProgram(bin, 'xdg-open');
+    installFakeXdgSettings(bin, NOT_A_SNAP);
     const folder = join(config, 'Corvane Hestrel');
     mkdirSync(folder, { recursive: true });
     const names = ['window.url', 'open-window.html'];
@@ -656,8 +812,8 @@ describe('single-instance lock', () => {
       chmodSync(theirs[i], 0o644);
       symlinkSync(theirs[i], join(folder, `${name}.tmp`));
     });
-    const node = launch(config, ['window'], { PATH: `${bin}:/usr/bin:/bin`, CORVANE_NO_BROWSER: undefined, CORVANE_WINDOW_PORT: '0' });
-    await waitFor(() => existsSync(record), 'the opener');
+    const node = launch(config, ['window'], { HOME: join(root, `home-${n}`), PATH: `${bin}:/usr/bin:/bin`, CORVANE_NO_BROWSER: undefined, CORVANE_WINDOW_PORT: '0' });
+    await waitFor(() => existsSync(record), 'the opener', 10_000);
     expect(theirs.map((path) => [readFileSync(path, 'utf8'), statSync(path).mode & 0o777])).toEqual([
       ['theirs', 0o644],
       ['theirs', 0o644],
@@ -670,6 +826,59 @@ describe('single-instance lock', () => {
     expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     node.child.kill('SIGTERM');
     expect(await node.exit).toBe(0);
+  });
+
+  it.each<[string, FakeXdgSettingsScript, string[], string | null]>([
+    ['a snap browser, its common folder made', { mode: 'answer', answer: 'firefox_firefox.desktop\n' }, ['snap/firefox'], 'snap/firefox/common'],
+    ['a snap browser with its common folder', { mode: 'answer', answer: 'chromium_chromium.desktop\n' }, ['snap/chromium/common'], 'snap/chromium/common'],
+    ['a browser that is no snap', NOT_A_SNAP, ['snap/firefox'], null],
+    ['a snap name without its snap folder', { mode: 'answer', answer: 'firefox_firefox.desktop\n' }, ['snap/chromium'], null],
+    ['a failed query', { mode: 'answer', answer: 'firefox_firefox.desktop\n', exitCode: 1 }, ['snap/firefox'], null],
+    ['a query that prints without end', { mode: 'flood' }, ['snap/chromium'], null],
+    ['a query that never ends', { mode: 'hang' }, ['snap/firefox'], null],
+  ])('puts the redirect file where the default browser can read it: %s', async (_name, query, snapFolders, snapFile) => {
+    const { node, home, folder, opened, queries } = await openWindow(query, snapFolders);
+    const file = join(snapFile ? join(home, snapFile) : folder, 'open-window.html');
+    expect(opened).toEqual([file]);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(queries().map((run) => run.args)).toEqual([['get', 'default-web-browser']]);
+    if (snapFile) expect(existsSync(join(folder, 'open-window.html'))).toBe(false);
+    await quit(node);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('says once, after the address, that no window has opened when no page connects within 15 s', async () => {
+    const { node, url } = await openWindow(NOT_A_SNAP);
+    const NOTICE = 'No window has opened: open the address above in a browser.';
+    node.child.stdin!.write('armed\n');
+    await node.line('armed:15000');
+    node.child.stdin!.write('advance 14999\n');
+    await node.line('advanced');
+    expect(node.errors.filter((line) => line.includes('No window'))).toEqual([]);
+    node.child.stdin!.write('advance 1\n');
+    await waitFor(() => node.lines.filter((line) => line === 'advanced').length === 2, 'the clock');
+    await waitFor(() => node.errors.includes(NOTICE), 'the notice');
+    expect(node.errors.filter((line) => line.includes('No window'))).toEqual([NOTICE]);
+    expect(node.errors.indexOf(NOTICE)).toBeGreaterThan(node.errors.indexOf(`Corvane Hestrel window: ${url}`));
+    expect(node.errors.indexOf(`Corvane Hestrel window: ${url}`)).toBeGreaterThanOrEqual(0);
+    expect(node.lines).toContain(`log:warn app ${NOTICE}`);
+    node.child.stdin!.write('armed\n');
+    await node.line('armed:');
+    await quit(node);
+  });
+
+  it('says nothing once a page has connected with the window\u2019s token', async () => {
+    const { node, url } = await openWindow(NOT_A_SNAP);
+    const port = new URL(url).port;
+    const page = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${url.split('#')[1]}`, { headers: { Origin: `http://127.0.0.1:${port}` } });
+    await new Promise((done, fail) => page.once('open', done).once('error', fail));
+    node.child.stdin!.write('armed\n');
+    await node.line('armed:');
+    node.child.stdin!.write('advance 15000\n');
+    await node.line('advanced');
+    page.close();
+    await quit(node);
+    expect([...node.errors, ...node.lines].filter((line) => line.includes('No window'))).toEqual([]);
   });
 
   it('gives the lock to exactly one of several launches at once', async () => {

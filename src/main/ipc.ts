@@ -1,7 +1,5 @@
 // The main-process side of every request of the window's page: one handler per channel, each
 // behind the shell's trusted-sender check and the payload check, and the log streamed to the page.
-import { statSync } from 'node:fs';
-import { isAbsolute, resolve } from 'node:path';
 import {
   CLAUDE_MODEL_ID,
   TERMS_VERSION,
@@ -16,6 +14,7 @@ import { claudeHandlers } from './claude-registration';
 import { getAuthSession, getConfig, setAuthSession, setConfig, workDir } from './config-store';
 import { endpointIsSafe } from './corvane-client';
 import { desktopChatSend } from './desktop-chat';
+import { existingFolder } from './existing-folder';
 import {
   DONE,
   errorMessage,
@@ -186,16 +185,6 @@ function chatHandlers(deps: IpcDeps) {
 }
 
 // ---- application, log and updates ----
-
-/** A typed folder path as the node keeps it, or null unless it is absolute and names an existing folder. */
-function existingFolder(path: string): string | null {
-  if (!isAbsolute(path)) return null;
-  try {
-    return statSync(path).isDirectory() ? resolve(path) : null;
-  } catch {
-    return null;
-  }
-}
 
 function appHandlers(deps: IpcDeps) {
   return {

@@ -57,12 +57,12 @@ function writeFile(entry: LogEntry, line: string): void {
   }
 }
 
-function write(level: LogEntry['level'], scope: string, message: string): void {
+function write(level: LogEntry['level'], scope: string, message: string, copyToStderr = true): void {
   const entry: LogEntry = { ts: new Date().toISOString(), level, scope, message };
   ring.push(entry);
   if (ring.length > MAX_ENTRIES) ring = ring.slice(ring.length - MAX_ENTRIES);
   const line = formatLine(entry);
-  writeStderr(line);
+  if (copyToStderr) writeStderr(line);
   writeFile(entry, line);
   for (const listener of [...listeners]) {
     try {
@@ -88,6 +88,11 @@ export const log = {
   warn: (scope: string, message: string): void => write('warn', scope, message),
   error: (scope: string, message: string): void => write('error', scope, message),
 };
+
+/** An entry whose words the caller has just written plainly on standard error: not a second time there. */
+export function logBesideStderr(level: LogEntry['level'], scope: string, message: string): void {
+  write(level, scope, message, false);
+}
 
 export function onLog(listener: Listener): () => void {
   const wrapped: Listener = (entry) => listener(entry);

@@ -11,14 +11,14 @@ export interface FakeProgram<Script, Run> {
 
 const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
-/** `name` is the launcher's file name; the program reads its script from FAKE_<NAME>_SCRIPT. */
+/** `name` is the launcher's file name; the program reads its script from FAKE_<NAME>_SCRIPT (a hyphen read as "_"). */
 export function installFakeProgram<Script, Run>(folder: string, name: string, script: Script): FakeProgram<Script, Run> {
   mkdirSync(folder, { recursive: true });
   const path = join(folder, name);
   const program = resolve(__dirname, `${name}-program.mjs`);
   const scriptFile = join(folder, `${name}-script.json`);
   const recordFile = join(folder, `${name}-runs.jsonl`);
-  const variable = `FAKE_${name.toUpperCase()}_SCRIPT`;
+  const variable = `FAKE_${name.toUpperCase().replace(/-/g, '_')}_SCRIPT`;
   const write = (given: Script) => writeFileSync(scriptFile, JSON.stringify({ ...given, record: recordFile }));
   write(script);
   writeFileSync(

@@ -34,6 +34,8 @@ export interface RigOptions {
   program?: string;
   /** Puts programs or files into the owner's home folder before the start. */
   prepareHome?: (home: string) => void;
+  /** Variables set over the rig's own (a search path with a fake folder dialog and a display, say). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface PageOptions {
@@ -124,6 +126,7 @@ export async function startWindowRig(options: RigOptions = {}): Promise<WindowRi
     // No folder dialog of this machine's desktop opens: the page asks for a typed path.
     DISPLAY: undefined,
     WAYLAND_DISPLAY: undefined,
+    ...options.env,
   };
   delete env.CX_MCP_AGENT;
   const child = spawn(process.execPath, [options.program ?? ENTRY], { env, stdio: [options.program ? 'pipe' : 'ignore', 'ignore', 'pipe'] });

@@ -1,16 +1,20 @@
 // The local shell's folder picker: the OS's own dialog, through a plain command where the system
-// offers one. The title travels as an argument or a variable, never inside a script or a shell line.
-import { spawn } from 'node:child_process';
+// offers one. The title travels as an argument or a variable, never inside a script or a shell line;
+// the answer counts only as a typed path would, naming an existing folder.
 import { homedir } from 'node:os';
 import type { FolderChoice, NoFolderPicker } from '../../shared/types';
-import { log } from '../logger';
+import { existingFolder } from '../existing-folder';
+import { errorLine, log } from '../logger';
 import { findOnPath } from './search-path';
+import { runShortProgram, type ProgramEnd } from './short-program';
 
 // The owner may take a while to find the folder; a dialog left open longer is given up.
 const PICKER_TIME_LIMIT_MS = 10 * 60_000;
 // A path, nothing more: longer output is not a picker's answer.
 const MAX_OUTPUT_CHARS = 64 * 1024;
 const TITLE_VARIABLE = 'CORVANE_PICKER_TITLE';
+const ALREADY_OPEN = 'a folder dialog is already open';
+const NO_FOLDER = 'the folder dialog gave no folder of this computer';
 
 const NO_PICKER: NoFolderPicker = { noPicker: true };
 
@@ -56,50 +60,49 @@ function pickerCommand(title: string, platform: NodeJS.Platform, env: NodeJS.Pro
   return null;
 }
 
-let running: { kill(): void } | null = null;
+let dialogOpen = false;
 
 /** Shows the OS's folder dialog and answers the chosen path; null on a cancel; no picker where there is none. */
-export function chooseFolderWithSystem(title: string): Promise<FolderChoice> {
+export async function chooseFolderWithSystem(title: string): Promise<FolderChoice> {
   const found = pickerCommand(title, process.platform, process.env);
-  if (!found) return Promise.resolve(NO_PICKER);
+  if (!found) return NO_PICKER;
   // One dialog at a time: the page is not blocked by it as Electron's modal window would be.
-  if (running) return Promise.resolve(null);
-  return runPicker(found);
+  if (dialogOpen) throw new Error(ALREADY_OPEN);
+  dialogOpen = true;
+  try {
+    return pickerAnswer(
+      await runShortProgram(found.command, found.args, {
+        env: found.env,
+        timeLimitMs: PICKER_TIME_LIMIT_MS,
+        maxOutputChars: MAX_OUTPUT_CHARS,
+      }),
+    );
+  } finally {
+    dialogOpen = false;
+  }
 }
 
-function runPicker({ command, args, env }: PickerCommand): Promise<FolderChoice> {
-  return new Promise((done) => {
-    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
-    running = child;
-    let output = '';
-    let settled = false;
-    const settle = (answer: FolderChoice): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (running === child) running = null;
-      done(answer);
-    };
-    const timer = setTimeout(() => {
+function pickerAnswer(end: ProgramEnd): FolderChoice {
+  switch (end.kind) {
+    case 'failed':
+      if (end.error.code === 'ENOENT') return NO_PICKER;
+      log.warn('app', `the folder picker failed: ${errorLine(end.error)}`);
+      return null;
+    case 'timed-out':
       log.warn('app', 'the folder picker timed out');
-      child.kill();
-    }, PICKER_TIME_LIMIT_MS);
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      output += chunk;
-      if (output.length > MAX_OUTPUT_CHARS) child.kill();
-    });
-    child.on('error', (err: NodeJS.ErrnoException) => {
-      if (err.code !== 'ENOENT') log.warn('app', `the folder picker failed: ${err.message}`);
-      settle(err.code === 'ENOENT' ? NO_PICKER : null);
-    });
-    // A cancel is a non-zero exit; a killed dialog has no code.
-    child.on('close', (code) => settle(code === 0 && output.length <= MAX_OUTPUT_CHARS ? output.trim() || null : null));
-  });
+      return null;
+    case 'too-much-output':
+      log.warn('app', 'the folder picker printed more than a folder path and was stopped');
+      return null;
+    case 'exited':
+      // A cancel is a non-zero exit; a killed dialog has no code.
+      return end.code === 0 ? chosenFolder(end.output) : null;
+  }
 }
 
-/** Closes a dialog still open, so that the node quits without leaving it behind. */
-export function closeFolderPicker(): void {
-  running?.kill();
-  running = null;
+/** The dialog's answer less its line end, which must name an existing folder as a typed path must. */
+function chosenFolder(output: string): string {
+  const folder = existingFolder(output.replace(/\r?\n$/, ''));
+  if (!folder) throw new Error(NO_FOLDER);
+  return folder;
 }

@@ -24,15 +24,17 @@ import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import type { EventName } from '../../shared/types';
-import { log } from '../logger';
+import { log, logBesideStderr } from '../logger';
 import type { IpcHandler, PageSender, SelfCommand, Shell, ShellWindow } from './shell';
 import { listenerList, runGuarded } from './listeners';
 import { closePdfThread, runPdfJobInThread } from './pdf-thread';
 import { sameSecret } from '../same-secret';
 import { limitLines } from '../log-limit';
 import { removeLeftoverTemporaries, writePrivateFile } from '../private-files';
-import { chooseFolderWithSystem, closeFolderPicker } from './folder-picker';
+import { chooseFolderWithSystem } from './folder-picker';
 import { findOnPath } from './search-path';
+import { runShortProgram, stopShortPrograms } from './short-program';
+import { systemClock, type Clock, type TimerHandle } from '../clock';
 
 const FIRST_WINDOW_PORT = 11425;
 const WINDOW_PORT_TRIES = 100;
@@ -58,6 +60,14 @@ const REFUSAL_LOG_INTERVAL_MS = 60_000;
 // Two surface requests (show, then focus) or a quick second launch must not open two tabs.
 const REOPEN_PAUSE_MS = 5_000;
 const OPEN_WINDOW_FILE = 'open-window.html';
+// A settings query answers at once; a desktop file's name is short.
+const BROWSER_QUERY_LIMIT_MS = 3_000;
+const BROWSER_QUERY_MAX_CHARS = 1024;
+// A snap's desktop file is named `<snap>_<app>.desktop`; a browser's app is named as its snap.
+const SNAP_BROWSER = /^([a-z0-9][a-z0-9-]*)_\1\.desktop$/;
+// Long enough for a browser that starts cold to load the page and connect.
+const NO_WINDOW_AFTER_MS = 15_000;
+const NO_WINDOW_TEXT = 'No window has opened: open the address above in a browser.';
 
 const rendererDir = resolve(__dirname, '..', '..', 'renderer');
 
@@ -78,8 +88,13 @@ let bridge: WebSocketServer | null = null;
 let windowPort = 0;
 let windowUrl: string | null = null;
 let windowUrlFile: string | null = null;
-let openWindowFile: string | null = null;
+// Every redirect file written, in whichever folder the browser of the time could read.
+const openWindowFiles = new Set<string>();
 let lastPageOpen = 0;
+let clock: Clock = systemClock;
+let noWindowTimer: TimerHandle | null = null;
+let pageConnected = false;
+let noWindowSaid = false;
 const token = randomBytes(32).toString('base64url');
 // Accepted page connections in the order they opened; the last one is the main window.
 const pages: WebSocket[] = [];
@@ -166,26 +181,92 @@ function redirectPage(url: string): string {
 }
 
 /** Writes a file of the window whole; only the process holding the lock writes one, so a cut write's leftovers go first. */
-function writeWindowFile(name: string, text: string): string {
-  const file = join(makeDataDir(), name);
+function writeWindowFile(file: string, text: string): string {
   removeLeftoverTemporaries(file);
   writePrivateFile(file, text);
   return file;
+}
+
+/** The snap of the default browser, when it is one, from the answer of `xdg-settings`. */
+export function snapOfBrowser(answer: string): string | null {
+  return SNAP_BROWSER.exec(answer.replace(/\r?\n$/, ''))?.[1] ?? null;
+}
+
+/** The snap folder of the default browser on Linux, or null when that browser is no snap. */
+async function snapBrowserFolder(): Promise<string | null> {
+  if (process.platform !== 'linux') return null;
+  const query = findOnPath('xdg-settings');
+  if (!query) return null;
+  const end = await runShortProgram(query, ['get', 'default-web-browser'], {
+    timeLimitMs: BROWSER_QUERY_LIMIT_MS,
+    maxOutputChars: BROWSER_QUERY_MAX_CHARS,
+  });
+  const snap = end.kind === 'exited' && end.code === 0 ? snapOfBrowser(end.output) : null;
+  if (!snap) return null;
+  const folder = join(homedir(), 'snap', snap);
+  try {
+    return statSync(folder).isDirectory() ? folder : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The folder for the redirect file: the data folder, or for a browser installed as a snap, which
+ * reads only non-hidden files of the home folder, its own `common` folder.
+ */
+async function openWindowFolder(): Promise<string> {
+  const snap = await snapBrowserFolder();
+  if (!snap) return makeDataDir();
+  const common = join(snap, 'common');
+  mkdirSync(common, { recursive: true, mode: 0o700 });
+  return common;
 }
 
 /**
  * Opens the window's page through a private file that leads to its address: an opener's
  * arguments, and the browser's after it, are readable by every account on the computer.
  */
-function openWindowPage(url: string): boolean {
+async function openWindowPage(url: string): Promise<boolean> {
   if (browserOff()) return false;
+  let file: string;
   try {
-    openWindowFile = writeWindowFile(OPEN_WINDOW_FILE, redirectPage(url));
+    file = join(await openWindowFolder(), OPEN_WINDOW_FILE);
+    // The window closed while the browser was asked: a file written now would outlive the quit.
+    if (windowUrl !== url) return false;
+    openWindowFiles.add(writeWindowFile(file, redirectPage(url)));
   } catch (err) {
     log.warn('app', `cannot write ${OPEN_WINDOW_FILE}: ${(err as Error).message}`);
     return false;
+  } finally {
+    watchForPage();
   }
-  return launchOpener(openWindowFile);
+  return launchOpener(file);
+}
+
+/** A browser that cannot open the file, or none at all: after a while, the owner is told what to do. */
+function watchForPage(): void {
+  if (pageConnected || noWindowSaid || windowUrl === null) return;
+  stopWatchingForPage();
+  noWindowTimer = clock.setTimeout(sayNoWindow, NO_WINDOW_AFTER_MS);
+}
+
+function sayNoWindow(): void {
+  noWindowTimer = null;
+  if (pageConnected || noWindowSaid) return;
+  noWindowSaid = true;
+  printLine(NO_WINDOW_TEXT);
+  logBesideStderr('warn', 'app', NO_WINDOW_TEXT);
+}
+
+function stopWatchingForPage(): void {
+  if (noWindowTimer !== null) clock.clearTimeout(noWindowTimer);
+  noWindowTimer = null;
+}
+
+/** Replaces the clock of the wait for the first page; without one, the system clock. */
+export function setWindowClock(next: Clock = systemClock): void {
+  clock = next;
 }
 
 function launchOpener(target: string): boolean {
@@ -490,6 +571,8 @@ function upgradeBridge(req: IncomingMessage, socket: Duplex, head: Buffer): void
 
 function acceptPage(page: WebSocket): void {
   pages.push(page);
+  pageConnected = true;
+  stopWatchingForPage();
   page.on('message', (data, isBinary) => {
     if (isBinary) return;
     if (isCloseAsk(data.toString())) closeAskedByPage();
@@ -625,12 +708,12 @@ function announceWindow(url: string): void {
   log.info('app', `window served at http://127.0.0.1:${windowPort}/`);
   try {
     // Whole or not at all: tools and tests read the address as soon as the file is there.
-    windowUrlFile = writeWindowFile('window.url', `${url}\n`);
+    windowUrlFile = writeWindowFile(join(makeDataDir(), 'window.url'), `${url}\n`);
   } catch (err) {
     log.warn('app', `cannot write window.url: ${(err as Error).message}`);
   }
   lastPageOpen = Date.now();
-  openWindowPage(url);
+  void openWindowPage(url);
 }
 
 async function startWindowServer(): Promise<void> {
@@ -658,7 +741,10 @@ function openPage(): void {
   const now = Date.now();
   if (lastPageOpen && now - lastPageOpen < REOPEN_PAUSE_MS) return;
   lastPageOpen = now;
-  if (!openWindowPage(windowUrl)) printLine(`Open ${windowUrl} in your browser.`);
+  const url = windowUrl;
+  void openWindowPage(url).then((opened) => {
+    if (!opened) printLine(`Open ${url} in your browser.`);
+  });
 }
 
 function surfacePage(): void {
@@ -694,8 +780,9 @@ function stopWindowServer(): void {
   httpServer = null;
   if (windowUrlFile) removeFile(windowUrlFile);
   windowUrlFile = null;
-  if (openWindowFile) removeFile(openWindowFile);
-  openWindowFile = null;
+  for (const file of openWindowFiles) removeFile(file);
+  openWindowFiles.clear();
+  stopWatchingForPage();
   windowUrl = null;
 }
 
@@ -827,7 +914,7 @@ function decrypt(data: Buffer): string {
 
 /** Closes the window server, the bridge and the lock without ending the process. */
 export function closeLocalShell(): void {
-  closeFolderPicker();
+  stopShortPrograms();
   stopWindowServer();
   releaseLock();
 }
