@@ -57,6 +57,8 @@ export interface WindowRig {
   downloads: FakePlatform;
   apiBase: string;
   dataDir: string;
+  /** The page address, token included. */
+  url: string;
   child: ChildProcess;
   exited: Promise<number | null>;
   stderr(): string;
@@ -140,6 +142,7 @@ export async function startWindowRig(options: RigOptions = {}): Promise<WindowRi
     downloads,
     apiBase,
     dataDir,
+    url,
     child,
     exited,
     stderr: () => stderr,
