@@ -13,6 +13,7 @@ import { onLog } from '../src/main/logger';
 import { closeLocalShell, createLocalShell, holdsProtectedValue, localeFromEnv, parseRequest, shownChannel } from '../src/main/shell/local';
 import type { Shell, ShellWindow } from '../src/main/shell/shell';
 import { launchChromium } from './fakes/browser';
+import { onPlatform } from './fakes/os-platform';
 
 const UNTRUSTED = 'IPC call from untrusted origin rejected';
 const root = mkdtempSync(join(tmpdir(), 'shell-local-'));
@@ -415,6 +416,10 @@ describe('the rest of the local shell', () => {
     [{}, null],
   ])('reads the locale from %o', (env, expected) => {
     expect(localeFromEnv(env)).toBe(expected);
+  });
+
+  it.each(['darwin', 'linux', 'win32'] as const)('quits when its window closes on %s too', (platform) => {
+    expect(onPlatform(platform, () => shell.quitsWhenWindowCloses())).toBe(true);
   });
 
   it('logs notifications', () => {
