@@ -1,5 +1,6 @@
 // The window's gates on the built node: the terms, the sign-in and its errors, the start that
-// cannot reach the node, the privacy lock, and a session lost while the lock shows.
+// cannot reach the node, the cards of a node that quit or is gone, the privacy lock, and a
+// session lost while the lock shows.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { I18N, t } from '../src/renderer/i18n';
@@ -134,7 +135,8 @@ describe('the gates in order', () => {
     // Behind the card the page keeps knocking at the same address, every 5 seconds.
     await knocks(2, 5_000);
     expect(new Set(tap.openings)).toEqual(new Set([tap.openings[0]]));
-    expect(tap.openings[0]).toBe(`${rig.url.replace(/^http/, 'ws').replace(/\/#.*$/, '')}/bridge?token=${rig.url.split('#')[1]}`);
+    const { host, token } = pageAddress(rig.url);
+    expect(tap.openings[0]).toBe(`ws://${host}/bridge?token=${token}`);
 
     // Meanwhile the owner signed out elsewhere: the page has to read the node again to know.
     const other = await connectBridge(pageAddress(rig.url));
