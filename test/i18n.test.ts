@@ -76,7 +76,7 @@ const PAGE_KEYS: string[] = Object.entries({
 // The node's own texts beside the others: the start-failure card and a revoke that failed.
 const BOOT_KEYS = ['boot.failed', 'boot.hint', 'boot.retry', 'agents.revokeFailed'];
 // The tab once the node has quit or is gone, the dialog for a typed folder path, the busy buttons.
-const SHELL_KEYS = ['shell.quit', 'shell.gone', 'shell.reload', 'folder.path', 'folder.use', 'folder.notFolder', 'login.busy', 'wizard.busy'];
+const SHELL_KEYS = ['shell.quit', 'shell.gone', 'folder.path', 'folder.use', 'folder.notFolder', 'login.busy', 'wizard.busy'];
 
 const PLACEHOLDERS: Record<string, string> = {
   'models.removeConfirm': '{m}',
@@ -175,8 +175,7 @@ const GIVEN_ENGLISH: [string, string][] = [
   ['jobs.err.forbidden', 'Not allowed with your current permissions.'],
   ['jobs.err.internal', 'Something went wrong.'],
   ['shell.quit', 'Corvane Hestrel has quit. You can close this tab.'],
-  ['shell.gone', 'Corvane Hestrel is not running. Start it again, then reload this page.'],
-  ['shell.reload', 'Reload'],
+  ['shell.gone', 'Corvane Hestrel is not running. When it starts again, it opens its window in a new tab; you can close this one.'],
   ['folder.path', 'Folder path'],
   ['folder.use', 'Use this folder'],
   ['folder.notFolder', 'This is not a folder on this computer.'],

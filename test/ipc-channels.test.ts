@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { NODE_GONE_EVENT } from '../src/renderer/bridge';
+import { NODE_BACK_EVENT, NODE_GONE_EVENT } from '../src/renderer/bridge';
 import { IPC, type LogEntry } from '../src/shared/types';
 import { registerIpc, type IpcDeps } from '../src/main/ipc';
 import { onLog } from '../src/main/logger';
@@ -151,7 +151,9 @@ function loadLocalBridge(hash = '#t0k3n') {
   const urls: string[] = [];
   const sockets: FakeSocket[] = [];
   const timers: Array<() => void> = [];
+  const pauses: number[] = [];
   let goneEvents = 0;
+  let backEvents = 0;
   class FakeSocket {
     static readonly OPEN = 1;
     readyState = 0;
@@ -175,6 +177,7 @@ function loadLocalBridge(hash = '#t0k3n') {
   const window: Record<string, unknown> = {
     dispatchEvent: (event: { type: string }) => {
       if (event.type === NODE_GONE_EVENT) goneEvents++;
+      if (event.type === NODE_BACK_EVENT) backEvents++;
       return true;
     },
   };
@@ -182,7 +185,10 @@ function loadLocalBridge(hash = '#t0k3n') {
     window,
     WebSocket: FakeSocket,
     location: { host: '127.0.0.1:4321', hash },
-    setTimeout: (run: () => void) => timers.push(run),
+    setTimeout: (run: () => void, ms: number) => {
+      timers.push(run);
+      pauses.push(ms);
+    },
     Event: class {
       constructor(readonly type: string) {}
     },
@@ -214,6 +220,9 @@ function loadLocalBridge(hash = '#t0k3n') {
       for (const run of timers.splice(0)) run();
     },
     goneEvents: () => goneEvents,
+    backEvents: () => backEvents,
+    /** The pause of every timer the bridge set, in order. */
+    pauses: () => pauses,
   };
 }
 
@@ -302,8 +311,36 @@ describe('the local bridge script', () => {
     expect(bridge.urls).toEqual(Array(4).fill('ws://127.0.0.1:4321/bridge?token=t0k3n'));
     expect(bridge.goneEvents()).toBe(1);
     await expect(bridge.node.configGet()).rejects.toThrow(CLOSED);
+  });
+
+  it('keeps opening the same address every 5 s once the node is taken for gone, and says so when it answers', async () => {
+    const bridge = loadLocalBridge();
+    const dropAndFail = (openings: number): void => {
+      bridge.close();
+      for (let attempt = 0; attempt < openings; attempt++) {
+        bridge.runTimers();
+        bridge.close();
+      }
+    };
+    dropAndFail(3);
+    expect(bridge.goneEvents()).toBe(1);
     bridge.runTimers();
-    expect(bridge.urls).toHaveLength(4);
+    bridge.close();
+    expect(bridge.pauses()).toEqual([1_000, 1_000, 1_000, 5_000, 5_000]);
+    expect([bridge.goneEvents(), bridge.backEvents()]).toEqual([1, 0]);
+
+    bridge.runTimers();
+    bridge.open();
+    expect(bridge.backEvents()).toBe(1);
+    const status = bridge.node.statusGet();
+    expect(bridge.sent().at(-1)).toEqual({ channel: 'status:get', args: [] });
+    bridge.answer({ value: 'running' });
+    await expect(status).resolves.toBe('running');
+    expect(new Set(bridge.urls)).toEqual(new Set(['ws://127.0.0.1:4321/bridge?token=t0k3n']));
+
+    // Lost again: the same tries, then the card once more.
+    dropAndFail(3);
+    expect([bridge.goneEvents(), bridge.backEvents()]).toEqual([2, 1]);
   });
 
   it('sends what waited on a connection opened again', async () => {

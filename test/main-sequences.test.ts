@@ -11,6 +11,7 @@ import type { Shell, ShellWindow, UpdateClient } from '../src/main/shell/shell';
 import { stopUpdater } from '../src/main/updater';
 import { recentLogs } from '../src/main/logger';
 import { TERMS_VERSION, type JobsStatus } from '../src/shared/types';
+import { onPlatform } from './fakes/os-platform';
 
 interface Recorder {
   calls: string[];
@@ -31,6 +32,7 @@ interface ShellOptions {
   openAtLogin?: boolean;
   locale?: string;
   updates?: boolean;
+  quitsWhenWindowCloses?: boolean;
 }
 
 function recordingShell(dataDir: string, opts: ShellOptions = {}): Recorder {
@@ -51,6 +53,7 @@ function recordingShell(dataDir: string, opts: ShellOptions = {}): Recorder {
     onActivate: () => () => {},
     onBeforeQuit: () => () => {},
     quit: (code) => calls.push(`quit ${code}`),
+    quitsWhenWindowCloses: () => opts.quitsWhenWindowCloses ?? true,
     setBackgroundOnly: () => calls.push('setBackgroundOnly'),
     hideDock: () => calls.push('hideDock'),
     hardenWebContents: () => calls.push('hardenWebContents'),
@@ -332,11 +335,17 @@ describe('desktop boot', () => {
     expect(main.nodeBusy()).toBe(true);
   });
 
-  it('outside macOS closing the main window quits', async () => {
-    const rec = setup();
-    await main.bootDesktop();
-    rec.window()!.closeNow();
-    expect(rec.calls.includes('quit 0')).toBe(process.platform !== 'darwin');
+  it.each([
+    ['quits where the shell quits with its window', true, ['quit 0']],
+    ['keeps running where the shell keeps running without one (Electron on macOS)', false, []],
+  ])('closing the main window %s', (_case, quitsWhenWindowCloses, expected) => {
+    const rec = setup({ quitsWhenWindowCloses });
+    for (const platform of ['darwin', 'linux', 'win32'] as const) {
+      main.createWindow();
+      rec.calls.length = 0;
+      onPlatform(platform, () => rec.window()!.closeNow());
+      expect(rec.calls, platform).toEqual(expected);
+    }
   });
 });
 

@@ -1,9 +1,11 @@
 // The window's gates on the built node: the terms, the sign-in and its errors, the start that
-// cannot reach the node, the privacy lock, and a session lost while the lock shows.
+// cannot reach the node, the cards of a node that quit or is gone, the privacy lock, and a
+// session lost while the lock shows.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { I18N, t } from '../src/renderer/i18n';
 import { TERMS_VERSION } from '../src/shared/types';
+import { connectBridge, pageAddress } from './fakes/bridge-client';
 import { tapBridge, type BridgeTap } from './fakes/bridge-tap';
 import { isShown, OWNER, PASSWORD, scriptSignIn, startWindowRig, textOf, type WindowRig } from './fakes/window-rig';
 
@@ -96,7 +98,7 @@ describe('the gates in order', () => {
     await rig.shot(page, 'gate-quit');
   });
 
-  it('covers the main screen with a card when the node stops, and reloads from it', async () => {
+  it('covers the main screen with a card when the node stops, with nothing on it that cannot work', async () => {
     rig = await startWindowRig({ signedIn: true });
     const page = await rig.open({ locale: 'de-DE', colorScheme: 'dark' });
     await expect.poll(() => screens(page)).toEqual(['app']);
@@ -104,10 +106,51 @@ describe('the gates in order', () => {
     await rig.exited;
     await expect.poll(() => screens(page), { timeout: 10_000 }).toEqual(['gate-gone', 'app']);
     expect(await textOf(page, '#gate-gone p')).toBe(I18N.de['shell.gone']);
-    expect(await textOf(page, '#gone-reload')).toBe(I18N.de['shell.reload']);
+    // A node started again has another token and opens its own tab: a reload here cannot bring it back.
+    expect(await page.locator('#gate-gone button').count()).toBe(0);
     expect(await page.evaluate(() => document.getElementById('app')!.inert)).toBe(true);
     await rig.shot(page, 'gate-gone-dark');
-    await Promise.all([page.waitForEvent('framenavigated'), page.click('#gone-reload')]);
+  });
+
+  it('takes the card away and reads the node again when the same node answers after a lost connection', async () => {
+    let tap!: BridgeTap;
+    rig = await startWindowRig({ signedIn: true });
+    const page = await rig.open({ clock: true, beforeLoad: async (tab) => void (tap = await tapBridge(tab)) });
+    await expect.poll(() => screens(page)).toEqual(['app']);
+    const knocks = async (count: number, pauseMs: number): Promise<void> => {
+      for (let i = 0; i < count; i++) {
+        const before = tap.openings.length;
+        await page.clock.runFor(pauseMs - 1);
+        expect(tap.openings.length).toBe(before);
+        await page.clock.runFor(1);
+        await expect.poll(() => tap.openings.length).toBe(before + 1);
+      }
+    };
+
+    const reconnect = tap.cut();
+    await knocks(3, 1_000);
+    await expect.poll(() => screens(page)).toEqual(['gate-gone', 'app']);
+    expect(await textOf(page, '#gate-gone p')).toBe(t('shell.gone'));
+    await rig.shot(page, 'gate-gone');
+    // Behind the card the page keeps knocking at the same address, every 5 seconds.
+    await knocks(2, 5_000);
+    expect(new Set(tap.openings)).toEqual(new Set([tap.openings[0]]));
+    const { host, token } = pageAddress(rig.url);
+    expect(tap.openings[0]).toBe(`ws://${host}/bridge?token=${token}`);
+
+    // Meanwhile the owner signed out elsewhere: the page has to read the node again to know.
+    const other = await connectBridge(pageAddress(rig.url));
+    await other.request('auth:logout');
+    await other.close();
+    const [configReads, statusReads] = [tap.sent('config:get').length, tap.sent('status:get').length];
+    reconnect();
+    await knocks(1, 5_000);
+    await expect.poll(() => screens(page)).toEqual(['gate-login']);
+    expect(tap.sent('config:get').length).toBe(configReads + 1);
+    expect(tap.sent('status:get').length).toBeGreaterThan(statusReads);
+    expect(await page.evaluate(() => Array.from(document.body.children).filter((el) => (el as HTMLElement).inert).length)).toBe(0);
+    await page.fill('#login-email', OWNER.email);
+    expect(await page.inputValue('#login-email')).toBe(OWNER.email);
   });
 
   it('shows a card with a retry when the start cannot reach the node', async () => {
@@ -118,6 +161,54 @@ describe('the gates in order', () => {
     await rig.shot(page, 'gate-start-failed');
     await page.click('#boot-retry');
     await expect.poll(() => screens(page)).toEqual(['gate-boot']);
+  });
+});
+
+describe('no dialog above a card', () => {
+  const openDialogs = (page: Page): Promise<string[]> =>
+    page.evaluate(() => Array.from(document.querySelectorAll('dialog')).filter((d) => d.open).map((d) => d.id || d.textContent || ''));
+  /** Whether a click at the middle of the card reaches the card. */
+  const onTop = (page: Page, id: string): Promise<boolean> =>
+    page.evaluate((id) => {
+      const card = document.querySelector(`#${id} .gate-card`)!;
+      const box = card.getBoundingClientRect();
+      return card.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+    }, id);
+  /** A dialog that is not modal, as a panel might leave open. */
+  const openLooseDialog = (page: Page): Promise<void> =>
+    page.evaluate(() => {
+      const dialog = document.createElement('dialog');
+      dialog.textContent = 'a loose dialog';
+      document.body.append(dialog);
+      dialog.show();
+    });
+
+  it('closes the folder dialog and any other before the gone card shows', async () => {
+    rig = await startWindowRig({ signedIn: true });
+    const page = await rig.open();
+    await expect.poll(() => screens(page)).toEqual(['app']);
+    await page.click('[data-panel=documents]');
+    await page.click('#doc-folder-pick');
+    await page.locator('#folder-dialog').waitFor();
+    await openLooseDialog(page);
+    expect(await openDialogs(page)).toEqual(['folder-dialog', 'a loose dialog']);
+    rig.child.kill('SIGKILL');
+    await expect.poll(() => screens(page), { timeout: 10_000 }).toEqual(['gate-gone', 'app']);
+    expect(await openDialogs(page)).toEqual([]);
+    expect(await onTop(page, 'gate-gone')).toBe(true);
+  });
+
+  it('closes an open dialog before the quit card shows', async () => {
+    rig = await startWindowRig({ accepted: false });
+    const page = await rig.open({ locale: 'de-DE', colorScheme: 'dark' });
+    await expect.poll(() => screens(page)).toEqual(['gate-terms']);
+    await openLooseDialog(page);
+    await page.click('#terms-decline');
+    await expect.poll(() => screens(page)).toEqual(['gate-quit']);
+    expect(await openDialogs(page)).toEqual([]);
+    expect(await onTop(page, 'gate-quit')).toBe(true);
+    expect(await textOf(page, '#gate-quit')).toBe(I18N.de['shell.quit']);
+    await rig.shot(page, 'gate-quit-dark');
   });
 });
 

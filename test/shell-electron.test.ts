@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { LogEntry } from '../src/shared/types';
 import { onLog } from '../src/main/logger';
 import { createElectronShell, isOwnPage, protectsSecrets } from '../src/main/shell/electron';
+import { onPlatform } from './fakes/os-platform';
 
 const pages = resolve('/opt/corvane/dist/renderer');
 const fileUrl = (path: string): string => pathToFileURL(path).href;
@@ -95,6 +96,14 @@ describe('handle', () => {
   it('keeps Electron from quitting by itself when the last window closes', () => {
     // Electron's own quit applies only while nobody listens; the node quits on the main window's close.
     expect(app.count('window-all-closed')).toBe(1);
+  });
+
+  it.each([
+    ['darwin', false],
+    ['linux', true],
+    ['win32', true],
+  ] as const)('on %s quits when the main window closes: %s', (platform, quits) => {
+    expect(onPlatform(platform, () => shell.quitsWhenWindowCloses())).toBe(quits);
   });
 
   it('leaves nothing registered once every subscription is undone', () => {

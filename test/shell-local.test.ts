@@ -15,6 +15,7 @@ import { closeLocalShell, createLocalShell, holdsProtectedValue, localeFromEnv, 
 import type { Shell, ShellWindow } from '../src/main/shell/shell';
 import { launchChromium } from './fakes/browser';
 import { installFakeXdgSettings, type FakeXdgSettingsScript, type XdgSettingsRun } from './fakes/xdg-settings';
+import { onPlatform } from './fakes/os-platform';
 
 const UNTRUSTED = 'IPC call from untrusted origin rejected';
 const root = mkdtempSync(join(tmpdir(), 'shell-local-'));
@@ -433,6 +434,10 @@ describe('the rest of the local shell', () => {
     ['', null],
   ])('reads the default browser %j as the snap %s', (answer, snap) => {
     expect(snapOfBrowser(answer)).toBe(snap);
+  });
+
+  it.each(['darwin', 'linux', 'win32'] as const)('quits when its window closes on %s too', (platform) => {
+    expect(onPlatform(platform, () => shell.quitsWhenWindowCloses())).toBe(true);
   });
 
   it('logs notifications', () => {

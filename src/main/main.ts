@@ -144,8 +144,8 @@ export function createWindow(): ShellWindow {
   mainWindow = window;
   window.onClosed(() => {
     if (mainWindow === window) mainWindow = null;
-    // Outside macOS closing the main window quits; hidden pages never keep the node alive.
-    if (process.platform !== 'darwin') deps.shell.quit(0);
+    // Hidden pages never keep the node alive.
+    if (deps.shell.quitsWhenWindowCloses()) deps.shell.quit(0);
   });
   return window;
 }

@@ -7,5 +7,7 @@ export function node(): CxNode {
   return (window as unknown as { cxNode: CxNode }).cxNode;
 }
 
-/** Fired on the window by the local shell's bridge once its connection closed and could not be opened again. */
+/** Fired on the window by the local shell's bridge once its connection closed and a few openings failed. */
 export const NODE_GONE_EVENT = 'cxnode-gone';
+/** Fired on the window by the local shell's bridge when the same node answers again after that: the connection was lost, not the node. */
+export const NODE_BACK_EVENT = 'cxnode-back';

@@ -1,6 +1,6 @@
 // The page's frame: its start, the terms and sign-in gates, the privacy lock, the sidebar with
 // the panel switch and the language picker, the status refresh and the lost-session reaction.
-import { node, NODE_GONE_EVENT } from './bridge';
+import { node, NODE_BACK_EVENT, NODE_GONE_EVENT } from './bridge';
 import { applyI18n, currentLang, mountLanguagePicker, t } from './i18n';
 import {
   booted,
@@ -28,8 +28,6 @@ const IDLE_CHECK_EVERY_MS = 15_000;
 const MINUTE_MS = 60_000;
 const INPUT_EVENTS = ['mousemove', 'mousedown', 'keydown', 'wheel', 'touchstart'] as const;
 
-let started = false;
-
 function onEnter(input: HTMLInputElement, action: () => void): void {
   input.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') action();
@@ -52,10 +50,7 @@ async function start(): Promise<void> {
   if (!legal.accepted) show('terms');
   else if (!auth.loggedIn) showLogin();
   else showApp();
-  if (!started) {
-    started = true;
-    booted();
-  }
+  booted();
 }
 
 function showStartFailure(message: string): void {
@@ -94,6 +89,7 @@ function declineTerms(): void {
   // A browser may ignore this for a tab it did not open; the local bridge passes it to the shell.
   window.close();
   // Where the window does not close (a browser tab), the tab says what became of the node.
+  closeDialogs();
   show('quit');
 }
 
@@ -167,12 +163,35 @@ function checkIdle(): void {
 
 // ---- the node gone ----
 
+/** The screens the gone card made inert, to be given back when the node answers again. */
+let coveredByGone: HTMLElement[] = [];
+
+/** A card over the screens is never under a dialog whose buttons no longer reach the node. */
+function closeDialogs(): void {
+  for (const dialog of Array.from(document.querySelectorAll('dialog'))) if (dialog.open) dialog.close();
+}
+
 /** Covers every screen with the card that says the node is not running; the quit card stays as it is. */
 function showNodeGone(): void {
   if (currentScreen() === 'quit') return;
+  closeDialogs();
   const card = byId('gate-gone');
-  for (const screen of Array.from(document.body.children) as HTMLElement[]) if (screen !== card) screen.inert = true;
+  for (const screen of Array.from(document.body.children) as HTMLElement[]) {
+    if (screen === card || screen.inert) continue;
+    screen.inert = true;
+    coveredByGone.push(screen);
+  }
   card.hidden = false;
+}
+
+/** The same node answers again: the card goes and the page reads the node's state as at its start. */
+function nodeBack(): void {
+  const card = byId('gate-gone');
+  if (card.hidden) return;
+  card.hidden = true;
+  for (const screen of coveredByGone) screen.inert = false;
+  coveredByGone = [];
+  void start();
 }
 
 // ---- wiring ----
@@ -189,8 +208,8 @@ export function initGates(): void {
   onEnter(byId<HTMLInputElement>('lock-password'), () => void unlockScreen());
 
   byId('boot-retry').addEventListener('click', () => void start());
-  byId('gone-reload').addEventListener('click', () => location.reload());
   window.addEventListener(NODE_GONE_EVENT, showNodeGone);
+  window.addEventListener(NODE_BACK_EVENT, nodeBack);
   watchEdits(byId('main'));
 
   for (const button of Array.from(document.querySelectorAll<HTMLElement>('.nav-item'))) {

@@ -2,12 +2,14 @@
 // server, with the token the page address carries after "#". Under Electron the preload has
 // placed `cxNode` already, and this script does nothing.
 import { buildCxNode, type BridgeTransport } from '../shared/bridge';
-import { NODE_GONE_EVENT } from './bridge';
+import { NODE_BACK_EVENT, NODE_GONE_EVENT } from './bridge';
 
 const CLOSED_TEXT = 'The connection to the node is closed.';
 // A connection that drops is opened again a few times before the page is told the node is gone.
 const REOPEN_TRIES = 3;
 const REOPEN_PAUSE_MS = 1_000;
+// After that the page keeps knocking: the same node may answer again, after a suspend say.
+const GONE_RETRY_MS = 5_000;
 
 interface Answer {
   id?: unknown;
@@ -27,6 +29,7 @@ function connect(): BridgeTransport {
   let nextId = 1;
   let closed = false;
   let everOpened = false;
+  let gone = false;
   let socket: WebSocket;
 
   const send = (text: string): void => {
@@ -57,6 +60,12 @@ function connect(): BridgeTransport {
     else pending.fail(new Error(String(answer.error)));
   };
 
+  const giveUp = (): void => {
+    closed = true;
+    queued.length = 0;
+    failWaiting();
+  };
+
   /** Opens the socket; `triesLeft` counts the openings still allowed after this one fails. */
   const open = (triesLeft: number): void => {
     let opened = false;
@@ -65,6 +74,10 @@ function connect(): BridgeTransport {
       opened = true;
       everOpened = true;
       for (const text of queued.splice(0)) socket.send(text);
+      if (!gone) return;
+      gone = false;
+      closed = false;
+      window.dispatchEvent(new Event(NODE_BACK_EVENT));
     });
     socket.addEventListener('message', receive);
     socket.addEventListener('close', () => {
@@ -77,11 +90,14 @@ function connect(): BridgeTransport {
         setTimeout(() => open(triesLeft - 1), REOPEN_PAUSE_MS);
         return;
       }
-      closed = true;
-      queued.length = 0;
-      failWaiting();
       // A page refused from the start shows its start failure; one that was connected says the node is gone.
-      if (everOpened) window.dispatchEvent(new Event(NODE_GONE_EVENT));
+      if (!everOpened) return giveUp();
+      if (!gone) {
+        gone = true;
+        giveUp();
+        window.dispatchEvent(new Event(NODE_GONE_EVENT));
+      }
+      setTimeout(() => open(0), GONE_RETRY_MS);
     });
   };
 

@@ -262,7 +262,7 @@ export const onRenderAll = (hook: Hook): void => void renderHooks.push(hook);
 export const onAppShown = (hook: Hook): void => void appShownHooks.push(hook);
 /** Runs after a language change, after `renderAll`. */
 export const onLanguageChange = (hook: Hook): void => void languageHooks.push(hook);
-/** Runs once, when the start has read the configuration and status and shown its screen. */
+/** Runs each time the start has read the configuration and status and shown its screen (again when a gone node answers). */
 export const onBooted = (hook: Hook): void => void bootedHooks.push(hook);
 
 export const languageChanged = (): void => runAll(languageHooks);

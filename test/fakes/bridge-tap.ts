@@ -1,7 +1,7 @@
 // The page's bridge socket as a test sees it: everything passes between the page and the node,
 // except that a test may answer a channel itself (the system's folder picker, which the local
-// shell does not have), push an event to the page, and hold the node's answers on a channel back
-// until it lets them go.
+// shell does not have), push an event to the page, hold the node's answers on a channel back
+// until it lets them go, and cut the connection while the node runs on.
 import type { Page, WebSocketRoute } from 'playwright-core';
 
 interface Request {
@@ -19,6 +19,10 @@ export interface BridgeTap {
   hold(channel: string): () => void;
   /** The payloads the page sent on the channel, in order. */
   sent(channel: string): unknown[];
+  /** Drops the page's connection and refuses its new ones, as a lost network does; the returned function lets them through again. */
+  cut(): () => void;
+  /** The address of every bridge socket the page opened, refused ones included, in order. */
+  openings: string[];
 }
 
 /** Routes the page's bridge socket through the tap; call before the page loads. */
@@ -27,11 +31,18 @@ export async function tapBridge(page: Page): Promise<BridgeTap> {
   const held = new Map<string, string[]>();
   const sent: Request[] = [];
   const channelOf = new Map<number, string>();
+  const openings: string[] = [];
   let toPage: WebSocketRoute | null = null;
+  let toServer: WebSocketRoute | null = null;
+  let refusing = false;
 
   await page.routeWebSocket(/\/bridge\b/, (ws) => {
+    openings.push(ws.url());
+    // Not connected to the node, the page's socket closes without ever opening.
+    if (refusing) return void ws.close();
     toPage = ws;
     const server = ws.connectToServer();
+    toServer = server;
     ws.onMessage((message) => {
       const request = JSON.parse(String(message)) as Request;
       sent.push(request);
@@ -60,5 +71,12 @@ export async function tapBridge(page: Page): Promise<BridgeTap> {
       };
     },
     sent: (channel) => sent.filter((r) => r.channel === channel).map((r) => r.payload),
+    cut() {
+      refusing = true;
+      void toServer?.close();
+      void toPage?.close();
+      return () => void (refusing = false);
+    },
+    openings,
   };
 }

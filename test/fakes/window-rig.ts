@@ -59,6 +59,8 @@ export interface WindowRig {
   downloads: FakePlatform;
   apiBase: string;
   dataDir: string;
+  /** The page address, token included. */
+  url: string;
   child: ChildProcess;
   exited: Promise<number | null>;
   stderr(): string;
@@ -143,6 +145,7 @@ export async function startWindowRig(options: RigOptions = {}): Promise<WindowRi
     downloads,
     apiBase,
     dataDir,
+    url,
     child,
     exited,
     stderr: () => stderr,

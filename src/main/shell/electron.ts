@@ -207,6 +207,7 @@ export function createElectronShell(loaded: ElectronModule): Shell {
       runBeforeQuit();
       app.exit(code);
     },
+    quitsWhenWindowCloses: () => process.platform !== 'darwin',
     setBackgroundOnly: () => {
       if (process.platform === 'darwin') app.setActivationPolicy('accessory');
     },

@@ -955,6 +955,8 @@ export function createLocalShell(): Shell {
     onActivate: () => () => undefined,
     onBeforeQuit: beforeQuitListeners.add,
     quit,
+    // Its window closes only when the page asks (the terms declined), and nothing brings it back.
+    quitsWhenWindowCloses: () => true,
     setBackgroundOnly: () => undefined,
     hideDock: () => undefined,
     // The window server sends its security headers on every answer from the start.

@@ -75,6 +75,8 @@ export interface Shell {
   onBeforeQuit(listener: () => void): Unsubscribe;
   /** Runs the before-quit listeners, then ends the process with the code. */
   quit(code?: number): void;
+  /** Whether closing the main window ends the node; an Electron app on macOS keeps running without one. */
+  quitsWhenWindowCloses(): boolean;
 
   /** macOS tool-server mode: no dock icon, no menu bar. */
   setBackgroundOnly(): void;
