@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -219,6 +219,21 @@ describe('runs', () => {
     ]);
     const content = { mcpServers: { corvane: { command: SELF.command, args: [...SELF.args, '--mcp-stdio'], env } } };
     expect(readFileSync(config, 'utf8')).toBe(JSON.stringify(content));
+  });
+
+  it('replaces a link planted at an agent configuration name, never writing through it', async () => {
+    setLauncher(null);
+    const theirs = join(root, 'theirs.json');
+    writeFileSync(theirs, 'theirs');
+    chmodSync(theirs, 0o644);
+    mkdirSync(workdir(), { recursive: true });
+    const config = join(workdir(), 'mcp-planted.json');
+    rmSync(config, { force: true });
+    symlinkSync(theirs, config);
+    await claude.claudeGenerate('Sys', [], 'Q', { agentId: 'planted' });
+    expect([readFileSync(theirs, 'utf8'), statSync(theirs).mode & 0o777]).toEqual(['theirs', 0o644]);
+    expect([lstatSync(config).isFile(), statSync(config).mode & 0o777]).toEqual([true, 0o600]);
+    expect(JSON.parse(readFileSync(config, 'utf8')).mcpServers.corvane.env.CX_MCP_AGENT).toBe('planted');
   });
 
   it('fails clearly without a program, and the explanation says so', async () => {

@@ -1,13 +1,13 @@
 // The Claude Code backend: finds the owner's `claude` program, runs it once per answer in its
 // print mode inside an empty folder of ours, and kills runs on the window's or an agent's Stop.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, extname, join, win32 } from 'node:path';
 import { CLAUDE_MODEL_ID } from '../shared/types';
 import { userDataDir } from './config-store';
 import { log } from './logger';
-import { makePrivateFolder, PRIVATE_FILE_MODE } from './private-files';
+import { makePrivateFolder, writePrivateFile } from './private-files';
 import type { Shell } from './shell/shell';
 import { TimeoutError } from './time-limit';
 
@@ -324,7 +324,8 @@ function agentMcpConfig(agentId: string): object {
 
 function writeConfigFile(folder: string, name: string, content: object): string {
   const path = join(folder, name);
-  writeFileSync(path, JSON.stringify(content), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+  // Whole and never through a link planted at the name: a run may be reading the file meanwhile.
+  writePrivateFile(path, JSON.stringify(content));
   return path;
 }
 
