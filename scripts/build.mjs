@@ -4,6 +4,7 @@
 // runs, since an unchanged file is left in place and a changed one is replaced by a rename. When the
 // inputs and dist/ are as the last build left them, nothing is built: `npm start` then costs little
 // more than the node's own start.
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
@@ -13,7 +14,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 // What the last build was made from and what it left, as one line per file.
 const BUILT_FROM = join(dist, '.built-from');
-// Everything a build reads: the sources, this script, the compiler settings and the installed packages.
+// Everything a build reads: the sources, this script, the compiler settings and the installed
+// packages, which npm's own record of the install stands for (hashing node_modules/ would cost more
+// than the build it saves).
 const INPUTS = ['src', 'scripts/build.mjs', 'tsconfig.json', 'node_modules/.package-lock.json'];
 
 /** Every file below the folder, as paths relative to it. */
@@ -25,17 +28,33 @@ function filesBelow(dir, prefix = '') {
   });
 }
 
-/** Path, size and modification time of every file below the given paths, sorted. */
-function fileStamps(paths) {
-  const files = paths.flatMap((path) => {
+/** Every file at or below the given paths, as absolute paths. */
+function filesAt(paths) {
+  return paths.flatMap((path) => {
     if (!existsSync(path)) return [];
     return statSync(path).isDirectory() ? filesBelow(path).map((file) => join(path, file)) : [path];
   });
-  return files
+}
+
+const recordLine = (file, stamp) => `${relative(root, file).split(sep).join('/')} ${stamp}`;
+
+/**
+ * Path and SHA-256 of every file below the given paths, sorted: an edit that keeps the size and the
+ * modification time (a restore by tar or `rsync -t`, `cp -p`, a second save within one tick) counts.
+ */
+function fileDigests(paths) {
+  return filesAt(paths)
+    .map((file) => recordLine(file, createHash('sha256').update(readFileSync(file)).digest('hex')))
+    .sort();
+}
+
+/** Path, size and modification time of every file below the given paths, sorted: enough for what the build wrote. */
+function fileStamps(paths) {
+  return filesAt(paths)
     .filter((file) => file !== BUILT_FROM)
     .map((file) => {
       const { size, mtimeMs } = statSync(file);
-      return `${relative(root, file).split(sep).join('/')} ${size} ${mtimeMs}`;
+      return recordLine(file, `${size} ${mtimeMs}`);
     })
     .sort();
 }
@@ -155,7 +174,7 @@ async function buildAll(fresh) {
 }
 
 // Taken before the build, so a source saved while it runs makes the next start build again.
-const inputs = fileStamps(INPUTS.map((path) => join(root, path)));
+const inputs = fileDigests(INPUTS.map((path) => join(root, path)));
 if (!upToDate(inputs)) {
   mkdirSync(dist, { recursive: true });
   // Beside dist/, so the final renames stay on one file system.

@@ -2,7 +2,20 @@
 // on a checkout as the last build left it. Runs the build script in a copy of the project, so the
 // edits here never touch the sources and dist/ that the other tests run.
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,6 +60,22 @@ describe('the build', () => {
     change();
     build();
     expect(readFileSync(inCopy(output), 'utf8')).toContain(expected);
+  });
+
+  it('builds again when a source changes but keeps its size and modification time', () => {
+    // As a restore by tar or `rsync -t`, or `cp -p`, leaves it.
+    const file = inCopy('src/main/main.ts');
+    const stamp = new Date('2026-01-02T03:04:05Z');
+    utimesSync(file, stamp, stamp);
+    build();
+    const before = readFileSync(file, 'utf8');
+    const after = before.replace("APP_NAME = 'Corvane Hestrel'", "APP_NAME = 'Corvane Hestrex'");
+    expect(after).not.toBe(before);
+    writeFileSync(file, after);
+    utimesSync(file, stamp, stamp);
+    expect(statSync(file).size).toBe(Buffer.byteLength(before));
+    build();
+    expect(readFileSync(inCopy('dist/main/main.js'), 'utf8')).toContain('Corvane Hestrex');
   });
 
   it('builds nothing, without even loading the bundler, when sources and dist/ are as the last build left them', () => {
