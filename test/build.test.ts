@@ -1,6 +1,6 @@
 // The build: the main process bundled without a type check, and nothing built at all on a checkout
-// as the last build left it. Runs the build script in a copy of the project, so the
-// edits here never touch the sources and dist/ that the other tests run.
+// as the last build left it. Runs the build script in a copy of the project, so the edits here never
+// touch the sources and dist/ that the other tests run.
 import { execFileSync } from 'node:child_process';
 import {
   appendFileSync,

@@ -11,7 +11,6 @@ type ElectronModule = typeof import('electron');
 
 export const PDF_SCHEME = 'cxpdf';
 
-
 const inFlight = new Map<string, { bytes: Uint8Array; request: PdfRequest }>();
 let schemeDeclared = false;
 let schemeServed = false;
