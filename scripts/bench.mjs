@@ -66,7 +66,7 @@ function acceptedDataHome() {
   const home = mkdtempSync(join(tmpdir(), 'hestrel-bench-'));
   const dataDir = join(home, 'Corvane Hestrel');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const { TERMS_VERSION } = createRequire(import.meta.url)(join(root, 'dist/shared/types.js'));
+  const { TERMS_VERSION } = createRequire(import.meta.url)(ENTRY).bundledModules['shared/types'];
   writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ legal: { acceptedVersion: TERMS_VERSION } }), { mode: 0o600 });
   return home;
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatLine, initLogger, log, MAX_ENTRIES, onLog, recentLogs } from '../src/main/logger';
+import { requireBuilt } from './fakes/built-module';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -81,7 +82,7 @@ describe('logger', () => {
 
   it('never fails its caller when standard error is closed', () => {
     const code = `
-      const { initLogger, log, recentLogs } = require(${JSON.stringify(join(__dirname, '../dist/main/logger.js'))});
+      const { initLogger, log, recentLogs } = ${requireBuilt('main/logger')};
       const fs = require('node:fs');
       fs.closeSync(2);
       initLogger(process.argv[1]);

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onLog } from '../src/main/logger';
 import { McpHost, sameConfig, splitNamespacedName, toolResultText } from '../src/main/mcp-host';
 import type { LogEntry, McpServerConfig } from '../src/shared/types';
+import { requireBuilt } from './fakes/built-module';
 import { alive } from './fakes/processes';
 import { until } from './fakes/until';
 
@@ -324,7 +325,7 @@ describe('quitting', () => {
     const config = { name: mode, command: process.execPath, args: [FAKE], env: { FAKE_MCP_MODE: mode, FAKE_MCP_INFO: info } };
     const script = `
       const { existsSync, readFileSync } = require('node:fs');
-      const { McpHost } = require(${JSON.stringify(join(__dirname, '../dist/main/mcp-host.js'))});
+      const { McpHost } = ${requireBuilt('main/mcp-host')};
       const host = new McpHost();
       const config = ${JSON.stringify(config)};
       ${quit}

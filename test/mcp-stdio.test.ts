@@ -109,7 +109,7 @@ describe('tool-server mode', () => {
     expect(err).toContain('stdio MCP server connected');
   });
 
-  it('loads neither the HTTP transport, the window bridge, the MCP client nor the desktop services when no servers are hosted', async () => {
+  it('loads neither the HTTP transport, the window bridge, the MCP client, the PDF and image libraries nor the desktop services when no servers are hosted', async () => {
     const record = join(home, 'loaded-modules.txt');
     const child = spawn(process.execPath, ['--require', join(__dirname, 'fakes/loaded-modules.cjs'), ENTRY, '--mcp-stdio'], {
       env: { ...nodeEnv(), LOADED_MODULES_FILE: record },
@@ -129,9 +129,10 @@ describe('tool-server mode', () => {
     child.stdin!.end();
     await exit;
     const loaded = readFileSync(record, 'utf8').split('\n');
-    expect(loaded.some((file) => file.endsWith(join('dist', 'main', 'mcp-endpoint.js')))).toBe(true);
+    // Of the node's own code, the entry's bundle alone: dozens of files cost a start more than one.
+    expect(loaded.filter((file) => file.startsWith(join(__dirname, '..', 'dist')))).toEqual([ENTRY]);
     const unwanted =
-      /streamableHttp|[\\/]node_modules[\\/]ws[\\/]|[\\/]sdk[\\/]dist[\\/]cjs[\\/]client[\\/]|[\\/]main[\\/](desktop-services|agent-loop|documents-worker|marketing-worker|jobs-worker|ipc)\.js$/;
+      /streamableHttp|[\\/]node_modules[\\/](ws|sharp|pdfjs-dist|@napi-rs)[\\/]|[\\/]sdk[\\/]dist[\\/]cjs[\\/]client[\\/]|[\\/]main[\\/](desktop-services|agent-loop|documents-worker|marketing-worker|jobs-worker|ipc|pdf-worker)\.js$/;
     expect(loaded.filter((file) => unwanted.test(file))).toEqual([]);
   });
 

@@ -10,6 +10,7 @@ import { checkedResult, closePdfWindow, extractPdfText, renderPdfPages, wholeUpT
 import { pdfWorkerThreadId } from '../src/main/shell/pdf-thread';
 import { answerPdfRequest } from '../src/main/shell/pdf-window';
 import type { LogEntry } from '../src/shared/types';
+import { requireBuilt } from './fakes/built-module';
 import { makePdf, numberedPdf } from './fakes/pdf';
 
 async function picture(base64: string) {
@@ -197,8 +198,7 @@ describe('the worker thread', () => {
     try {
       const file = join(dir, 'doc.pdf');
       writeFileSync(file, makePdf([{ lines: [{ x: 72, y: 700, text: 'done' }] }]));
-      const built = join(__dirname, '../dist/main/pdf-pages.js');
-      const script = `require(${JSON.stringify(built)}).extractPdfText(require('fs').readFileSync(${JSON.stringify(file)}))
+      const script = `${requireBuilt('main/pdf-pages')}.extractPdfText(require('fs').readFileSync(${JSON.stringify(file)}))
         .then((r) => process.stderr.write('pages ' + r.pages.join()))`;
       const run = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8', timeout: 10_000 });
       expect(run.status).toBe(0);

@@ -1,9 +1,7 @@
 // Standard output is the MCP protocol in tool-server mode: no console call may reach it.
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-
-const GUARD = join(__dirname, '../dist/main/stdio-guard.js');
+import { requireBuilt } from './fakes/built-module';
 
 describe('stdio-guard', () => {
   it.each([
@@ -18,7 +16,7 @@ describe('stdio-guard', () => {
     ['timeEnd', "console.time('text'); console.timeEnd('text')"],
     ['the console module', "require('node:console').log('text')"],
   ])('%s goes to standard error', (_, call) => {
-    const run = spawnSync(process.execPath, ['-e', `require(${JSON.stringify(GUARD)}); ${call}`], { encoding: 'utf8' });
+    const run = spawnSync(process.execPath, ['-e', `${requireBuilt('main/stdio-guard')}; ${call}`], { encoding: 'utf8' });
     expect(run.status).toBe(0);
     expect(run.stdout).toBe('');
     expect(run.stderr).toContain('text');

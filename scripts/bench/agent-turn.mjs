@@ -69,12 +69,14 @@ async function bench(turns) {
   const ports = await new Promise((resolve) => fakes.once('message', resolve));
   const require = createRequire(import.meta.url);
   const dist = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'main');
-  const store = require(join(dist, 'config-store.js'));
-  const logger = require(join(dist, 'logger.js'));
-  const links = require(join(dist, 'link-manager.js'));
-  const { answer } = require(join(dist, 'agent-brain.js'));
-  const { OllamaManager } = require(join(dist, 'ollama.js'));
-  const { McpHost } = require(join(dist, 'mcp-host.js'));
+  // The node's modules from its two bundles, which share them.
+  const modules = { ...require(join(dist, 'main.js')).bundledModules, ...require(join(dist, 'desktop-services.js')).bundledModules };
+  const store = modules['main/config-store'];
+  const logger = modules['main/logger'];
+  const links = modules['main/link-manager'];
+  const { answer } = modules['main/agent-brain'];
+  const { OllamaManager } = modules['main/ollama'];
+  const { McpHost } = modules['main/mcp-host'];
 
   const dir = mkdtempSync(join(tmpdir(), 'bench-turn-'));
   try {

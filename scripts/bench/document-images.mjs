@@ -7,8 +7,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const require = createRequire(import.meta.url);
-const images = require(join(root, 'dist/main/document-images.js'));
-const rules = require(join(root, 'dist/main/document-rules.js'));
+// Desktop mode's bundle, which holds the picture work.
+const { bundledModules } = require(join(root, 'dist/main/desktop-services.js'));
+const images = bundledModules['main/document-images'];
+const rules = bundledModules['main/document-rules'];
 const sharp = require('sharp');
 
 const RUNS = 25;

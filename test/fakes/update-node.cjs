@@ -10,8 +10,9 @@ const { createInterface } = require('node:readline');
 const { join } = require('node:path');
 
 const dist = join(__dirname, '..', '..', 'dist', 'main');
-const { createLocalShell } = require(join(dist, 'shell', 'local.js'));
-const { start } = require(join(dist, 'main.js'));
+// The shell from the node's own bundle, so that both share every module.
+const { bundledModules, start } = require(join(dist, 'main.js'));
+const { createLocalShell } = bundledModules['main/shell/local'];
 
 let events = null;
 let nextCheck = null;

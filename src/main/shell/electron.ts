@@ -9,11 +9,11 @@ import type { IpcHandler, PageSender, Shell, ShellWindow, Unsubscribe } from './
 import { listenerList, runGuarded } from './listeners';
 import { electronUpdateClient } from './electron-updates';
 import { closePdfWindow, declarePdfScheme, runPdfJobInWindow } from './pdf-window';
+import { rendererDir } from '../node-files';
 
 type ElectronModule = typeof import('electron');
 
 const UNTRUSTED_TEXT = 'IPC call from untrusted origin rejected';
-const rendererDir = resolve(__dirname, '..', '..', 'renderer');
 
 let electron: ElectronModule;
 let shell: Shell | null = null;

@@ -24,7 +24,9 @@ import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import type { EventName } from '../../shared/types';
+import { appVersion } from '../app-version';
 import { log, logBesideStderr } from '../logger';
+import { mainDir, rendererDir } from '../node-files';
 import type { IpcHandler, PageSender, SelfCommand, Shell, ShellWindow } from './shell';
 import { listenerList, runGuarded } from './listeners';
 import { closePdfThread, runPdfJobInThread } from './pdf-thread';
@@ -69,10 +71,7 @@ const SNAP_BROWSER = /^([a-z0-9][a-z0-9-]*)_\1\.desktop$/;
 const NO_WINDOW_AFTER_MS = 15_000;
 const NO_WINDOW_TEXT = 'No window has opened: open the address above in a browser.';
 
-const rendererDir = resolve(__dirname, '..', '..', 'renderer');
-
 let appName = 'Corvane Hestrel';
-let packageInfo: { version: string } | null = null;
 let shell: Shell | null = null;
 let quitting = false;
 
@@ -115,21 +114,6 @@ function makeDataDir(): string {
   const dir = dataDir();
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;
-}
-
-function readVersion(): string {
-  if (!packageInfo) {
-    let version = '0.0.0';
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(join(__dirname, '..', '..', '..', 'package.json'), 'utf8'));
-      const found = (parsed as { version?: unknown } | null)?.version;
-      if (typeof found === 'string' && found) version = found;
-    } catch {
-      // A run without its package file still starts; the version only labels the log.
-    }
-    packageInfo = { version };
-  }
-  return packageInfo.version;
 }
 
 /** The OS locale, from the POSIX variables when set, else from the runtime. */
@@ -946,7 +930,7 @@ export function createLocalShell(): Shell {
       appName = name;
     },
     whenReady: () => Promise.resolve(),
-    version: readVersion,
+    version: appVersion,
     userDataDir: dataDir,
     isPackaged: () => false,
     requestSingleInstanceLock: requestLock,
@@ -980,7 +964,7 @@ export function createLocalShell(): Shell {
     registerPdfScheme: () => undefined,
     runPdfJob: runPdfJobInThread,
     closePdfPage: closePdfThread,
-    selfCommand: () => ({ command: process.execPath, args: [resolve(__dirname, '..', 'main.js')] }),
+    selfCommand: () => ({ command: process.execPath, args: [join(mainDir, 'main.js')] }),
     runAsNodeVariable: null,
     openExternal,
     // A development run: there is nothing to update.

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { PdfRequest } from '../../shared/pdf-draw';
+import { mainDir } from '../node-files';
 import type { PdfJob, PdfJobAnswer } from './pdf-worker';
 
 interface PdfWorker {
@@ -19,10 +20,10 @@ function failWaiting(pdf: PdfWorker, err: Error): void {
   pdf.waiting.clear();
 }
 
-// The compiled script next to this module; run from the sources (tests), the built one.
+// The worker's bundle beside the entry point's; run from the sources (tests), the built one.
 function workerScript(): string {
-  const beside = join(__dirname, 'pdf-worker.js');
-  return existsSync(beside) ? beside : resolve(__dirname, '..', '..', '..', 'dist', 'main', 'shell', 'pdf-worker.js');
+  const beside = join(mainDir, 'pdf-worker.js');
+  return existsSync(beside) ? beside : resolve(mainDir, '..', '..', 'dist', 'main', 'pdf-worker.js');
 }
 
 function pdfWorker(): PdfWorker {

@@ -2,15 +2,14 @@
 // document that the private cxpdf scheme serves for the time of one call. The electron module is
 // handed in, as to the Electron shell itself.
 import { randomUUID } from 'node:crypto';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
 import type { PdfRequest } from '../../shared/pdf-draw';
+import { rendererDir } from '../node-files';
 
 type ElectronModule = typeof import('electron');
 
 export const PDF_SCHEME = 'cxpdf';
-
-const rendererDir = resolve(__dirname, '..', '..', 'renderer');
 
 const inFlight = new Map<string, { bytes: Uint8Array; request: PdfRequest }>();
 let schemeDeclared = false;
