@@ -25,6 +25,7 @@ import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import type { EventName } from '../../shared/types';
 import { appVersion } from '../app-version';
+import { existingFolder } from '../existing-folder';
 import { log, logBesideStderr } from '../logger';
 import { mainDir, rendererDir } from '../node-files';
 import type { IpcHandler, PageSender, SelfCommand, Shell, ShellWindow } from './shell';
@@ -187,12 +188,7 @@ async function snapBrowserFolder(): Promise<string | null> {
   });
   const snap = end.kind === 'exited' && end.code === 0 ? snapOfBrowser(end.output) : null;
   if (!snap) return null;
-  const folder = join(homedir(), 'snap', snap);
-  try {
-    return statSync(folder).isDirectory() ? folder : null;
-  } catch {
-    return null;
-  }
+  return existingFolder(join(homedir(), 'snap', snap));
 }
 
 /**
